@@ -1,0 +1,95 @@
+// Providers over jotai. A provider is an atom named after what it provides; asynchronous providers are
+// async atoms with a hidden version counter so that `invalidate` can start a re-query, and screens read
+// them through `useAsyncProvider`, which keeps the last value or error on screen while it runs.
+import { atom, createStore, useAtomValue, type Atom, type Getter, type PrimitiveAtom } from 'jotai';
+import { unwrap } from 'jotai/utils';
+
+export type Store = ReturnType<typeof createStore>;
+
+export interface ComputeContext {
+  /** Aborted when this computation is discarded (invalidated or unmounted): release timers with it. */
+  signal: AbortSignal;
+}
+
+export type AsyncProvider<T> = Atom<Promise<T>>;
+
+const versions = new WeakMap<Atom<unknown>, PrimitiveAtom<number>>();
+
+/** An asynchronous provider whose value is computed by `read` and re-computed after `invalidate`. */
+export function asyncProvider<T>(
+  read: (get: Getter, context: ComputeContext) => Promise<T>,
+): AsyncProvider<T> {
+  const version = atom(0);
+  // One holder per store: the controller of the computation now in force.
+  const current = atom(() => ({ controller: undefined as AbortController | undefined }));
+  const provider = atom(async (get, { signal }) => {
+    get(version);
+    const holder = get(current);
+    holder.controller?.abort();
+    const controller = new AbortController();
+    holder.controller = controller;
+    signal.addEventListener('abort', () => controller.abort());
+    return read(get, { signal: controller.signal });
+  });
+  versions.set(provider, version);
+  return provider;
+}
+
+/** A synchronous provider that `invalidate` can rebuild (for example a service that must be recreated). */
+export function syncProvider<T>(read: (get: Getter) => T): Atom<T> {
+  const version = atom(0);
+  const provider = atom((get) => {
+    get(version);
+    return read(get);
+  });
+  versions.set(provider, version);
+  return provider;
+}
+
+/** Marks a provider stale: its dependants re-query it the next time they are read. */
+export function invalidate(store: Store, provider: Atom<unknown>): void {
+  const version = versions.get(provider);
+  if (!version) throw new Error('invalidate: this atom was not created by asyncProvider or syncProvider');
+  store.set(version, (n) => n + 1);
+}
+
+export type AsyncState<T> =
+  | { status: 'loading' }
+  | { status: 'value'; value: T; refreshing: boolean }
+  | { status: 'error'; error: unknown; refreshing: boolean };
+
+type Settled<T> = { status: 'value'; value: T } | { status: 'error'; error: unknown };
+
+const stateAtoms = new WeakMap<Atom<unknown>, Atom<AsyncState<unknown>>>();
+
+/** The loading / value / error view of an async provider, keeping the last outcome during a re-query. */
+export function asyncStateOf<T>(provider: Atom<Promise<T>>): Atom<AsyncState<T>> {
+  const cached = stateAtoms.get(provider);
+  if (cached) return cached as Atom<AsyncState<T>>;
+  const settled = atom(async (get): Promise<Settled<T>> => {
+    try {
+      return { status: 'value', value: await get(provider) };
+    } catch (error) {
+      return { status: 'error', error };
+    }
+  });
+  const unwrapped = unwrap(settled, (previous): AsyncState<T> | undefined =>
+    previous ? { ...previous, refreshing: true } : undefined,
+  );
+  const state = atom((get): AsyncState<T> => {
+    const current = get(unwrapped);
+    if (!current) return { status: 'loading' };
+    return 'refreshing' in current ? current : { ...current, refreshing: false };
+  });
+  stateAtoms.set(provider, state as Atom<AsyncState<unknown>>);
+  return state;
+}
+
+export function useAsyncProvider<T>(provider: Atom<Promise<T>>): AsyncState<T> {
+  return useAtomValue(asyncStateOf(provider));
+}
+
+/** The value if there is one (also while a re-query runs), else undefined. */
+export function valueOf<T>(state: AsyncState<T>): T | undefined {
+  return state.status === 'value' ? state.value : undefined;
+}
