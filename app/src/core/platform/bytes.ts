@@ -6,7 +6,7 @@ export function bytesToHex(bytes: Uint8Array): string {
   return out;
 }
 
-export function hexToBytes(hex: string): Uint8Array {
+export function hexToBytes(hex: string): Uint8Array<ArrayBuffer> {
   if (hex.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hex))
     throw new Error('不是有效的十六进制文本');
   const out = new Uint8Array(hex.length / 2);
@@ -24,7 +24,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-export function base64ToBytes(base64: string): Uint8Array {
+export function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
   // Some plug-ins hand back a data URL rather than bare base64.
   const comma = base64.startsWith('data:') ? base64.indexOf(',') : -1;
   const binary = atob(base64.slice(comma + 1).replace(/\s/g, ''));
@@ -33,7 +33,7 @@ export function base64ToBytes(base64: string): Uint8Array {
   return out;
 }
 
-export function utf8Encode(text: string): Uint8Array {
+export function utf8Encode(text: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(text);
 }
 
