@@ -1,0 +1,248 @@
+import sharp from 'sharp';
+import { detectImageType, sharpFormatOf, type ImageContentType } from '../assets/image_type.js';
+
+export const cropRatios = ['original', '1:1', '3:4', '16:9'] as const;
+export type CropRatio = (typeof cropRatios)[number];
+export const colourStyles = ['natural', 'vivid', 'soft'] as const;
+export type ColourStyle = (typeof colourStyles)[number];
+
+export interface OptimizeParams {
+  ratio: CropRatio;
+  /** Target width in pixels; a smaller image is never enlarged. */
+  width: number;
+  /** JPEG quality, 1–100. */
+  quality: number;
+  /** Brightness in percent, 100 leaves it unchanged. */
+  brightness: number;
+  style: ColourStyle;
+}
+
+export interface ProcessedImage {
+  bytes: Buffer;
+  width: number;
+  height: number;
+}
+
+export interface ImageInfo {
+  contentType: ImageContentType;
+  width: number;
+  height: number;
+}
+
+/** Raised for bytes that are not a usable JPEG, PNG or WebP image. */
+export class ImageInputError extends Error {}
+
+/**
+ * Recognises and fully decodes an upload, so that nothing is stored that the processing could not
+ * read later. Width and height are as displayed, after the EXIF orientation.
+ */
+export async function inspectImage(bytes: Buffer): Promise<ImageInfo> {
+  const contentType = detectImageType(bytes);
+  if (!contentType) throw new ImageInputError('请选择 JPG、PNG 或 WebP 图片');
+  try {
+    const meta = await sharp(bytes).metadata();
+    if (meta.format !== sharpFormatOf[contentType]) throw new ImageInputError('图片内容与格式不符');
+    // A header can be intact while the pixel data is cut off; decode a small rendition to find out.
+    await sharp(bytes, { failOn: 'error' }).resize(16, 16, { fit: 'inside' }).raw().toBuffer();
+    return { contentType, width: meta.autoOrient.width, height: meta.autoOrient.height };
+  } catch (e) {
+    if (e instanceof ImageInputError) throw e;
+    throw new ImageInputError('图片已损坏或无法读取，请更换图片');
+  }
+}
+
+const ratioValue: Record<Exclude<CropRatio, 'original'>, number> = {
+  '1:1': 1,
+  '3:4': 3 / 4,
+  '16:9': 16 / 9,
+};
+
+export interface Region {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The largest centred region of the given ratio. */
+export function centreCrop(width: number, height: number, ratio: CropRatio): Region {
+  if (ratio === 'original') return { left: 0, top: 0, width, height };
+  const r = ratioValue[ratio];
+  let cropWidth = width;
+  let cropHeight = height;
+  if (width / height > r) cropWidth = Math.max(1, Math.min(width, Math.round(height * r)));
+  else cropHeight = Math.max(1, Math.min(height, Math.round(width / r)));
+  return {
+    left: Math.floor((width - cropWidth) / 2),
+    top: Math.floor((height - cropHeight) / 2),
+    width: cropWidth,
+    height: cropHeight,
+  };
+}
+
+interface ColourAdjustment {
+  brightness: number;
+  saturation: number;
+  /** Contrast slope around mid grey; 1 leaves it unchanged. */
+  contrast: number;
+}
+
+const styleAdjustment: Record<ColourStyle, { saturation: number; contrast: number }> = {
+  natural: { saturation: 1, contrast: 1 },
+  vivid: { saturation: 1.3, contrast: 1.08 },
+  soft: { saturation: 0.82, contrast: 0.9 },
+};
+
+/**
+ * Oriented, cropped and scaled pixels as raw RGB, with any transparency laid on white (JPEG has no
+ * alpha). Colour work happens on this in a second pipeline, so that the order of the steps is ours.
+ */
+async function prepare(input: Buffer, region: (w: number, h: number) => Region, maxWidth: number) {
+  const meta = await sharp(input).metadata();
+  const { width, height } = meta.autoOrient;
+  const crop = region(width, height);
+  const targetWidth = Math.min(maxWidth, crop.width);
+  const { data, info } = await sharp(input, { autoOrient: true })
+    .extract(crop)
+    .resize({ width: targetWidth, withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .removeAlpha()
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height, channels: info.channels };
+}
+
+function raw(p: { data: Buffer; width: number; height: number; channels: number }) {
+  return sharp(p.data, { raw: { width: p.width, height: p.height, channels: p.channels as 3 } });
+}
+
+function applyColour(image: sharp.Sharp, adj: ColourAdjustment): sharp.Sharp {
+  let out = image;
+  if (adj.brightness !== 1 || adj.saturation !== 1) {
+    out = out.modulate({ brightness: adj.brightness, saturation: adj.saturation });
+  }
+  if (adj.contrast !== 1) out = out.linear(adj.contrast, 128 * (1 - adj.contrast));
+  return out;
+}
+
+async function encodeJpeg(image: sharp.Sharp, quality: number): Promise<ProcessedImage> {
+  // No withMetadata(): sharp then writes no EXIF, XMP or ICC data and converts to sRGB.
+  const { data, info } = await image.jpeg({ quality, chromaSubsampling: '4:2:0' }).toBuffer({
+    resolveWithObject: true,
+  });
+  return { bytes: data, width: info.width, height: info.height };
+}
+
+/** The plain optimisation: centre crop, width without enlarging, brightness, colour style, JPEG. */
+export async function optimizeImage(
+  input: Buffer,
+  params: OptimizeParams,
+): Promise<ProcessedImage> {
+  const prepared = await prepare(input, (w, h) => centreCrop(w, h, params.ratio), params.width);
+  const style = styleAdjustment[params.style];
+  // A second pipeline so that colour work runs after the resize, in our order.
+  const adjusted = applyColour(raw(prepared), {
+    brightness: params.brightness / 100,
+    saturation: style.saturation,
+    contrast: style.contrast,
+  });
+  return encodeJpeg(adjusted, params.quality);
+}
+
+export interface Enhancement extends ProcessedImage {
+  /** Chinese names of the steps applied, shown with the result. */
+  steps: string[];
+}
+
+/** The local enhancer never produces an image wider than this. */
+export const enhanceMaxWidth = 2400;
+
+interface EnhancePlan {
+  brightness: number;
+  saturation: number;
+  sharpenSigma: number;
+  greyscale: boolean;
+  /** Per-channel gains for a warm or cool cast. */
+  tint: [number, number, number] | null;
+  steps: string[];
+}
+
+const has = (text: string, words: string[]) => words.some((w) => text.includes(w));
+
+/**
+ * Reads the free-text request for the few wishes the local enhancer can honour. Everything else
+ * gets the default treatment: auto levels, a gentle sharpen and a little colour.
+ */
+export function planEnhancement(prompt: string): EnhancePlan {
+  const text = prompt.toLowerCase();
+  const steps = ['自动色阶'];
+  let brightness = 1;
+  if (has(text, ['压暗', '暗一点', '调暗', '降低亮度'])) {
+    brightness = 0.92;
+    steps.push('降低亮度');
+  } else if (has(text, ['亮', '光线', '曝光', 'bright'])) {
+    brightness = 1.08;
+    steps.push('提亮');
+  }
+  let saturation = 1.08;
+  let greyscale = false;
+  if (has(text, ['黑白', '单色', '灰度'])) {
+    greyscale = true;
+    saturation = 1;
+    steps.push('黑白');
+  } else if (has(text, ['鲜艳', '饱和', '浓郁', 'vivid'])) {
+    saturation = 1.3;
+    steps.push('增强色彩');
+  } else if (has(text, ['柔和', '淡雅', '低饱和'])) {
+    saturation = 0.88;
+    steps.push('柔和色彩');
+  }
+  let sharpenSigma = 0.6;
+  if (has(text, ['清晰', '锐化', '细节', 'sharp'])) {
+    sharpenSigma = 1.2;
+    steps.push('锐化细节');
+  } else steps.push('轻度锐化');
+  let tint: [number, number, number] | null = null;
+  if (!greyscale && has(text, ['暖', 'warm'])) {
+    tint = [1.06, 1, 0.92];
+    steps.push('暖色调');
+  } else if (!greyscale && has(text, ['冷', 'cool'])) {
+    tint = [0.93, 1, 1.07];
+    steps.push('冷色调');
+  }
+  return { brightness, saturation, sharpenSigma, greyscale, tint, steps };
+}
+
+/**
+ * The local enhancement model: keeps the whole frame (at most `enhanceMaxWidth` wide), stretches
+ * the levels and applies what `planEnhancement` read from the request. Deterministic.
+ */
+export async function enhanceImage(
+  input: Buffer,
+  prompt: string,
+  quality = 90,
+): Promise<Enhancement> {
+  const plan = planEnhancement(prompt);
+  const prepared = await prepare(
+    input,
+    (width, height) => ({ left: 0, top: 0, width, height }),
+    enhanceMaxWidth,
+  );
+  let image = raw(prepared).normalise({ lower: 1, upper: 99 });
+  image = applyColour(image, {
+    brightness: plan.brightness,
+    saturation: plan.saturation,
+    contrast: 1,
+  });
+  if (plan.tint) image = image.linear(plan.tint, [0, 0, 0]);
+  image = image.sharpen({ sigma: plan.sharpenSigma });
+  if (plan.greyscale) image = image.greyscale();
+  const out = await encodeJpeg(image, quality);
+  return { ...out, steps: plan.steps };
+}
+
+/** Units an enhancement costs a member: 450 plus up to 50 by output size (one per 0.1 megapixel). */
+export function enhancementUnits(width: number, height: number): number {
+  return 450 + Math.min(50, Math.ceil((width * height) / 100_000));
+}
