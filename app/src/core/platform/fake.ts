@@ -1,5 +1,6 @@
 // In-memory platform for tests: every service records what it was asked and can be told to fail.
 import { utf8Decode, utf8Encode } from './bytes';
+import { cryptoRandom } from './web';
 import type {
   AssetBundle,
   Clipboard,
@@ -146,7 +147,7 @@ export class FakeRandom implements RandomSource {
     while (i < length && this.queued.length > 0) out[i++] = this.queued.shift() ?? 0;
     if (i === length) return out;
     if (this.crypto) {
-      globalThis.crypto.getRandomValues(out.subarray(i));
+      out.set(cryptoRandom.bytes(length - i), i);
       return out;
     }
     for (; i < length; i++) out[i] = seededNext(this.state) & 0xff;
@@ -274,6 +275,13 @@ export class FakeLifecycle implements Lifecycle {
 
   onBackButton(listener: () => void): Unsubscribe {
     return subscribe(this.backListeners, listener);
+  }
+
+  /** How many times the app asked to be closed. */
+  exits = 0;
+
+  exitApp(): void {
+    this.exits++;
   }
 
   /** Fires the app-resumed event; returns how many listeners heard it. */

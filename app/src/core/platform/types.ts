@@ -56,6 +56,11 @@ export interface Lifecycle {
   onResume(listener: () => void): Unsubscribe;
   /** Android back button; the listener decides what back means. */
   onBackButton(listener: () => void): Unsubscribe;
+  /**
+   * Closes the app, for back on the first page: while a back-button listener is registered Android no
+   * longer closes it by itself. Does nothing in the browser.
+   */
+  exitApp(): void;
 }
 
 export interface Platform {

@@ -1,0 +1,184 @@
+// Native forms of the platform services, through the Capacitor plug-ins.
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
+import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
+import { base64ToBytes, bytesToBase64 } from './bytes';
+import type {
+  Clipboard,
+  ImagePicker,
+  LaunchResult,
+  Lifecycle,
+  PickedImage,
+  Platform,
+  SecureStorage,
+  ShareFile,
+  ShareSheet,
+  Unsubscribe,
+  UrlLauncher,
+} from './types';
+import { cryptoRandom, FetchAssetBundle } from './web';
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : '';
+}
+
+// The plug-ins reject with these fixed English texts for outcomes that are not failures for us.
+const MISSING_KEY = 'Item with given key does not exist';
+const SHARE_CANCELLED = 'Share canceled';
+const PICK_CANCELLED = 'canceled';
+
+/** Android Keystore-backed storage. */
+export class CapacitorSecureStorage implements SecureStorage {
+  async read(key: string): Promise<string | undefined> {
+    try {
+      return (await SecureStoragePlugin.get({ key })).value;
+    } catch (error) {
+      if (messageOf(error).includes(MISSING_KEY)) return undefined;
+      throw error;
+    }
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    await SecureStoragePlugin.set({ key, value });
+    // The plug-in reports success even when its encryption failed and nothing was stored; read it back so
+    // a lost write is an error rather than a silently missing session.
+    if ((await this.read(key)) !== value) throw new Error('安全存储写入失败');
+  }
+
+  async delete(key: string): Promise<void> {
+    try {
+      await SecureStoragePlugin.remove({ key });
+    } catch (error) {
+      if (!messageOf(error).includes(MISSING_KEY)) throw error;
+    }
+  }
+}
+
+export class CapacitorClipboard implements Clipboard {
+  async writeText(text: string): Promise<void> {
+    await ClipboardPlugin.write({ string: text });
+  }
+
+  async readText(): Promise<string> {
+    return (await ClipboardPlugin.read()).value ?? '';
+  }
+}
+
+// A name from elsewhere must not reach outside the share folder.
+function safeFileName(name: string): string {
+  const cleaned = name.replace(/[/\\\0]/g, '_').replace(/^\.+/, '');
+  return cleaned || 'file';
+}
+
+export class CapacitorShareSheet implements ShareSheet {
+  async shareText(text: string, subject?: string): Promise<void> {
+    await this.share(subject === undefined ? { text } : { text, title: subject });
+  }
+
+  // Android shares files by URI, so the bytes go to the cache folder first; the type comes from the
+  // file name's extension there.
+  async shareFile(file: ShareFile, text?: string): Promise<void> {
+    const { uri } = await Filesystem.writeFile({
+      path: `share/${safeFileName(file.fileName)}`,
+      data: bytesToBase64(file.bytes),
+      directory: Directory.Cache,
+      recursive: true,
+    });
+    await this.share(text === undefined ? { files: [uri] } : { files: [uri], text });
+  }
+
+  private async share(options: { text?: string; title?: string; files?: string[] }): Promise<void> {
+    try {
+      await Share.share(options);
+    } catch (error) {
+      // Closing the sheet is the user's choice, not a failure.
+      if (messageOf(error).includes(SHARE_CANCELLED)) return;
+      throw error;
+    }
+  }
+}
+
+export class CapacitorUrlLauncher implements UrlLauncher {
+  // openUrl itself reports whether an app took the address; asking canOpenUrl first would say "no" for
+  // installed apps hidden by Android's package visibility rules.
+  async open(url: string): Promise<LaunchResult> {
+    try {
+      const { completed } = await AppLauncher.openUrl({ url });
+      return completed ? 'opened' : 'not_opened';
+    } catch {
+      return 'error';
+    }
+  }
+}
+
+export class CapacitorImagePicker implements ImagePicker {
+  async pickImage(): Promise<PickedImage | undefined> {
+    let files;
+    try {
+      ({ files } = await FilePicker.pickImages({
+        limit: 1,
+        readData: true,
+        skipTranscoding: true,
+      }));
+    } catch (error) {
+      if (messageOf(error).includes(PICK_CANCELLED)) return undefined;
+      throw error;
+    }
+    const file = files[0];
+    if (!file) return undefined;
+    if (file.data === undefined) throw new Error('无法读取所选图片');
+    return { bytes: base64ToBytes(file.data), fileName: file.name };
+  }
+}
+
+// Capacitor registers listeners asynchronously; the returned function must still work at once, and a
+// listener must stay silent after it was released even if the removal has not finished.
+function listen(
+  add: (callback: () => void) => Promise<PluginListenerHandle>,
+  listener: () => void,
+): Unsubscribe {
+  let active = true;
+  const handle = add(() => {
+    if (active) listener();
+  });
+  handle.catch(() => undefined);
+  return () => {
+    if (!active) return;
+    active = false;
+    handle.then((h) => h.remove()).catch(() => undefined);
+  };
+}
+
+export class CapacitorLifecycle implements Lifecycle {
+  onResume(listener: () => void): Unsubscribe {
+    return listen((callback) => App.addListener('resume', callback), listener);
+  }
+
+  onBackButton(listener: () => void): Unsubscribe {
+    return listen((callback) => App.addListener('backButton', callback), listener);
+  }
+
+  exitApp(): void {
+    App.exitApp().catch(() => undefined);
+  }
+}
+
+export function createCapacitorPlatform(): Platform {
+  return {
+    secureStorage: new CapacitorSecureStorage(),
+    random: cryptoRandom,
+    clipboard: new CapacitorClipboard(),
+    share: new CapacitorShareSheet(),
+    launcher: new CapacitorUrlLauncher(),
+    imagePicker: new CapacitorImagePicker(),
+    // The bundled public folder is served from the WebView's own origin.
+    assets: new FetchAssetBundle(),
+    lifecycle: new CapacitorLifecycle(),
+  };
+}

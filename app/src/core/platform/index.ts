@@ -1,0 +1,20 @@
+// The app's one way to reach the phone: read `platformProvider`; tests set a fake before the first read.
+import { Capacitor } from '@capacitor/core';
+import { atomWithLazy } from 'jotai/utils';
+import { createCapacitorPlatform } from './capacitor';
+import type { Platform } from './types';
+import { createWebPlatform } from './web';
+
+export type * from './types';
+export * from './bytes';
+
+/** The Capacitor forms inside the Android app, the browser forms everywhere else. */
+export function defaultPlatform(): Platform {
+  return Capacitor.isNativePlatform() ? createCapacitorPlatform() : createWebPlatform();
+}
+
+/**
+ * Made on first read in each store, so that importing this module (in Node too) touches no browser
+ * global, and `store.set(platformProvider, fake)` before that read means the real one is never made.
+ */
+export const platformProvider = atomWithLazy<Platform>(defaultPlatform);
