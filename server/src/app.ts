@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import './decorations.js';
+import { OffsetClock, systemClock, type Clock } from './clock.js';
+import type { ServiceConfig } from './config.js';
+import { openDatabase } from './db.js';
+import { Codes, installErrorHandler } from './errors.js';
+import { Metering } from './metering.js';
+import { UserRepository } from './routes/auth/users.js';
+import { authenticateWith, SessionRepository } from './sessions.js';
+import type { CopyModel } from './routes/copy/model.js';
+import authRoutes from './routes/auth/index.js';
+import testHooks from './routes/test_hooks/index.js';
+import { FaultInjector } from './routes/test_hooks/faults.js';
+import { SmsOutbox } from './routes/auth/sms.js';
+
+export interface AppDeps {
+  clock?: Clock;
+  copyModel?: CopyModel;
+  /** TLS key and certificate in PEM form; without them the instance speaks plain HTTP (tests use inject). */
+  https?: { key: string; cert: string };
+}
+
+export const API_PREFIX = '/api/v1';
+
+/** Builds the whole service, ready to listen or to be driven by `inject`. */
+export async function buildApp(
+  config: ServiceConfig,
+  deps: AppDeps = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: config.logLevel },
+    bodyLimit: config.bodyLimitBytes,
+    ...(deps.https ? { https: deps.https } : {}),
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const clock = new OffsetClock(deps.clock ?? systemClock);
+  const db = openDatabase(config.databaseFile);
+  const users = new UserRepository(db, clock);
+  const sessions = new SessionRepository(
+    db,
+    clock,
+    config.accessTokenTtlSeconds * 1000,
+    config.refreshTokenTtlDays * 24 * 3600 * 1000,
+  );
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('clock', clock);
+  app.decorate('users', users);
+  app.decorate('sessions', sessions);
+  app.decorate('metering', new Metering(db, clock));
+  app.decorate('authenticate', authenticateWith(sessions));
+  app.decorateRequest('userId', '');
+  app.decorateRequest('sessionId', '');
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  // Accept POSTs that carry a JSON content type but no body, as clients do for body-less actions.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const textBody = typeof body === 'string' ? body : body.toString('utf8');
+    if (textBody === '') done(null, undefined);
+    else jsonParser(request, textBody, done);
+  });
+
+  installErrorHandler(app);
+
+  const smsOutbox = new SmsOutbox();
+  const faults = config.mode === 'test' ? new FaultInjector(API_PREFIX) : undefined;
+  if (faults) app.addHook('onRequest', faults.onRequest);
+
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes, { prefix: '/auth', smsOutbox });
+      if (config.mode === 'test' && faults) {
+        await api.register(testHooks, { prefix: '/_test', smsOutbox, faults, clock });
+      }
+    },
+    { prefix: API_PREFIX },
+  );
+
+  const clientIndex = config.clientDist ? path.join(config.clientDist, 'index.html') : undefined;
+  const serveClient = clientIndex !== undefined && fs.existsSync(clientIndex);
+  if (serveClient) {
+    await app.register(fastifyStatic, {
+      root: config.clientDist!,
+      prefix: '/',
+      index: 'index.html',
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '';
+    const isApi = pathname === API_PREFIX || pathname.startsWith(API_PREFIX + '/');
+    if (serveClient && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      // Client-side routes fall back to the app shell.
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.status(404).send({ code: Codes.notFound, msg: '接口不存在' });
+  });
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,26 @@
+import type { preHandlerAsyncHookHandler } from 'fastify';
+import type { Clock } from './clock.js';
+import type { ServiceConfig } from './config.js';
+import type { Db } from './db.js';
+import type { Metering } from './metering.js';
+import type { UserRepository } from './routes/auth/users.js';
+import type { SessionRepository } from './sessions.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServiceConfig;
+    db: Db;
+    clock: Clock;
+    users: UserRepository;
+    sessions: SessionRepository;
+    metering: Metering;
+    /** preHandler: sets `request.userId` or answers HTTP 401 with code 333. */
+    authenticate: preHandlerAsyncHookHandler;
+  }
+  interface FastifyRequest {
+    userId: string;
+    sessionId: string;
+  }
+}
+
+export {};

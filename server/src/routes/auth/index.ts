@@ -1,0 +1,222 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ok } from '../../envelope.js';
+import { Codes, ServiceError, badRequest, sessionExpired } from '../../errors.js';
+import { hashPassword, verifyPassword } from '../../security.js';
+import {
+  BindMobileBody,
+  BindUsernameBody,
+  DeleteBody,
+  MOBILE_PATTERN,
+  PasswordLoginBody,
+  RefreshBody,
+  RegisterBody,
+  ResetBody,
+  SmsLoginBody,
+  SmsSendBody,
+  USERNAME_PATTERN,
+  passwordProblem,
+} from './schemas.js';
+import { SmsChallenges, type SmsOutbox } from './sms.js';
+import { userJson, type UserRow } from './users.js';
+
+export interface AuthRoutesOptions {
+  smsOutbox: SmsOutbox;
+}
+
+const USERNAME_RULE = '用户名须为字母开头的 4–32 位字母、数字或下划线';
+
+function isUniqueViolation(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    'code' in error &&
+    error.code === 'SQLITE_CONSTRAINT_UNIQUE'
+  );
+}
+
+/** Accounts: SMS challenges, the sign-in ways, bindings, token refresh, logout and deletion. */
+const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, options) => {
+  const { users, sessions, config } = app;
+  const challenges = new SmsChallenges(app.db, app.clock);
+  const showCode = config.mode === 'development' || config.mode === 'test';
+
+  const sessionFor = (user: UserRow) => {
+    const tokens = sessions.issue(user.id);
+    return {
+      accessToken: tokens.accessToken,
+      refreshToken: tokens.refreshToken,
+      user: userJson(user),
+    };
+  };
+
+  const requireMobile = (value: string): string => {
+    const mobile = value.trim();
+    if (!MOBILE_PATTERN.test(mobile)) throw badRequest('请输入有效手机号');
+    return mobile;
+  };
+
+  const requirePassword = (password: string) => {
+    const problem = passwordProblem(password);
+    if (problem) throw badRequest(problem);
+  };
+
+  app.post('/sms/send', { schema: { body: SmsSendBody } }, async (request) => {
+    const mobile = requireMobile(request.body.mobile);
+    const { scene } = request.body;
+    if (scene === 'forget_password' && !users.byMobile(mobile)) {
+      throw new ServiceError(Codes.notFound, '该手机号尚未绑定账号');
+    }
+    const challenge = challenges.issue(mobile, scene);
+    if (showCode) options.smsOutbox.record(mobile, { ...challenge, scene });
+    if (config.mode === 'development') {
+      // The one secret the service prints: there is no SMS gateway on a development machine.
+      request.log.info(`短信验证码 ${mobile}（${scene}）：${challenge.code}，5 分钟内有效`);
+    }
+    return ok({
+      challengeId: challenge.challengeId,
+      expiresAt: challenge.expiresAt.toISOString(),
+      ...(showCode ? { devCode: challenge.code } : {}),
+    });
+  });
+
+  app.post('/login/sms', { schema: { body: SmsLoginBody } }, async (request) => {
+    const mobile = requireMobile(request.body.mobile);
+    challenges.consume(request.body.challengeId, mobile, 'login', request.body.code);
+    const user = users.byMobile(mobile) ?? users.createWithMobile(mobile);
+    return ok(sessionFor(user));
+  });
+
+  app.post('/login/password', { schema: { body: PasswordLoginBody } }, async (request) => {
+    const account = request.body.mobile.trim();
+    const user = MOBILE_PATTERN.test(account) ? users.byMobile(account) : users.byUsername(account);
+    const valid = user?.password_hash
+      ? await verifyPassword(request.body.password, user.password_hash)
+      : false;
+    if (!user || !valid) throw new ServiceError(Codes.badCredentials, '账号或密码错误');
+    return ok(sessionFor(user));
+  });
+
+  app.post('/register/username', { schema: { body: RegisterBody } }, async (request) => {
+    const username = request.body.username.trim();
+    if (!USERNAME_PATTERN.test(username)) throw badRequest(USERNAME_RULE);
+    requirePassword(request.body.password);
+    if (users.byUsername(username)) throw new ServiceError(Codes.conflict, '该用户名已被使用');
+    const hash = await hashPassword(request.body.password);
+    try {
+      return ok(sessionFor(users.createWithUsername(username, hash)));
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new ServiceError(Codes.conflict, '该用户名已被使用');
+      throw error;
+    }
+  });
+
+  app.post('/password/reset', { schema: { body: ResetBody } }, async (request) => {
+    const mobile = requireMobile(request.body.mobile);
+    requirePassword(request.body.password);
+    const user = users.byMobile(mobile);
+    if (!user) throw new ServiceError(Codes.notFound, '该手机号尚未绑定账号');
+    challenges.consume(request.body.challengeId, mobile, 'forget_password', request.body.code);
+    users.setPassword(user.id, await hashPassword(request.body.password));
+    // A new password ends every session that was signed in with the old one.
+    sessions.revokeAllOf(user.id);
+    return ok({});
+  });
+
+  app.post('/refresh', { schema: { body: RefreshBody } }, async (request) => {
+    const rotated = sessions.rotate(request.body.refreshToken);
+    const user = rotated ? users.byId(rotated.userId) : undefined;
+    if (!rotated || !user) throw sessionExpired();
+    return ok({
+      accessToken: rotated.tokens.accessToken,
+      refreshToken: rotated.tokens.refreshToken,
+      user: userJson(user),
+    });
+  });
+
+  app.get('/me', { preHandler: app.authenticate }, async (request) => {
+    const user = users.byId(request.userId);
+    if (!user) throw sessionExpired();
+    return ok(userJson(user));
+  });
+
+  app.post('/logout', { preHandler: app.authenticate }, async (request) => {
+    sessions.revoke(request.sessionId);
+    return ok({});
+  });
+
+  app.post(
+    '/bind/mobile',
+    { preHandler: app.authenticate, schema: { body: BindMobileBody } },
+    async (request) => {
+      const user = users.byId(request.userId);
+      if (!user) throw sessionExpired();
+      if (user.mobile) throw new ServiceError(Codes.conflict, '当前账号已绑定手机号');
+      const mobile = requireMobile(request.body.mobile);
+      if (
+        user.password_hash &&
+        !(await verifyPassword(request.body.password, user.password_hash))
+      ) {
+        throw new ServiceError(Codes.badCredentials, '当前账号密码不正确');
+      }
+      challenges.consume(request.body.challengeId, mobile, 'bind_mobile', request.body.code);
+      const owner = users.byMobile(mobile);
+      if (owner && owner.id !== user.id) {
+        throw new ServiceError(Codes.conflict, '该手机号已绑定其他账号，不能自动合并');
+      }
+      try {
+        users.setMobile(user.id, mobile);
+      } catch (error) {
+        if (isUniqueViolation(error))
+          throw new ServiceError(Codes.conflict, '该手机号已绑定其他账号，不能自动合并');
+        throw error;
+      }
+      sessions.revoke(request.sessionId);
+      return ok(sessionFor(users.byId(user.id)!));
+    },
+  );
+
+  app.post(
+    '/bind/username',
+    { preHandler: app.authenticate, schema: { body: BindUsernameBody } },
+    async (request) => {
+      const user = users.byId(request.userId);
+      if (!user) throw sessionExpired();
+      if (user.username) throw new ServiceError(Codes.conflict, '当前账号已设置用户名');
+      const username = request.body.username.trim();
+      if (!USERNAME_PATTERN.test(username)) throw badRequest(USERNAME_RULE);
+      requirePassword(request.body.password);
+      if (
+        user.password_hash &&
+        !(await verifyPassword(request.body.currentPassword ?? '', user.password_hash))
+      ) {
+        throw new ServiceError(Codes.badCredentials, '原密码不正确');
+      }
+      const taken = users.byUsername(username);
+      if (taken && taken.id !== user.id) throw new ServiceError(Codes.conflict, '该用户名已被使用');
+      const hash = await hashPassword(request.body.password);
+      try {
+        users.setUsername(user.id, username, hash);
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new ServiceError(Codes.conflict, '该用户名已被使用');
+        throw error;
+      }
+      sessions.revoke(request.sessionId);
+      return ok(sessionFor(users.byId(user.id)!));
+    },
+  );
+
+  app.post(
+    '/account/delete',
+    { preHandler: app.authenticate, schema: { body: DeleteBody } },
+    async (request) => {
+      if (request.body.confirmation !== 'DELETE') throw badRequest('请输入 DELETE 确认注销账号');
+      const user = users.byId(request.userId);
+      if (!user) throw sessionExpired();
+      users.delete(user.id);
+      if (user.mobile) challenges.deleteForMobile(user.mobile);
+      return ok({});
+    },
+  );
+};
+
+export default authRoutes;

@@ -1,0 +1,120 @@
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { buildApp } from '../src/app.js';
+import type { Clock } from '../src/clock.js';
+import { loadConfig, type ServiceConfig } from '../src/config.js';
+import type { CopyModel } from '../src/routes/copy/model.js';
+
+/** A clock the test moves by hand. */
+export class ManualClock implements Clock {
+  private ms: number;
+
+  constructor(start: Date | string = '2025-03-07T02:00:00.000Z') {
+    this.ms = new Date(start).getTime();
+  }
+
+  now(): Date {
+    return new Date(this.ms);
+  }
+
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+
+  set(at: Date | string): void {
+    this.ms = new Date(at).getTime();
+  }
+}
+
+export interface TestAppOptions {
+  env?: Record<string, string>;
+  clock?: Clock;
+  copyModel?: CopyModel;
+}
+
+/** The service in test mode on an in-memory database, serving no client. */
+export async function testApp(options: TestAppOptions = {}): Promise<FastifyInstance> {
+  const config: ServiceConfig = {
+    ...loadConfig({ NIMBO_MODE: 'test', ...options.env }),
+    clientDist: null,
+  };
+  return buildApp(config, { clock: options.clock, copyModel: options.copyModel });
+}
+
+export interface Answer {
+  status: number;
+  /** The decoded JSON body (undefined when the body is not JSON). */
+  body: { code: number; data?: unknown; msg?: string } & Record<string, unknown>;
+  headers: Record<string, unknown>;
+  raw: string;
+}
+
+/** One request to the API; `path` is below /api/v1. */
+export async function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST' | 'DELETE',
+  path: string,
+  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const request: InjectOptions = {
+    method,
+    url: `/api/v1${path}`,
+    headers: {
+      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+      ...options.headers,
+    },
+  };
+  if (options.body !== undefined) request.payload = options.body as InjectOptions['payload'];
+  const response = await app.inject(request);
+  let body: Answer['body'];
+  try {
+    body = response.json();
+  } catch {
+    body = undefined as unknown as Answer['body'];
+  }
+  return { status: response.statusCode, body, headers: response.headers, raw: response.body };
+}
+
+/** The data of a success envelope; fails the test on any other answer. */
+export function dataOf<T = Record<string, unknown>>(answer: Answer): T {
+  if (answer.status !== 200 || answer.body?.code !== 1) {
+    throw new Error(`expected success, got HTTP ${answer.status}: ${answer.raw}`);
+  }
+  return answer.body.data as T;
+}
+
+let mobileCounter = 0;
+
+/** A fresh valid mainland mobile number for each call. */
+export function nextMobile(): string {
+  mobileCounter += 1;
+  return `139${String(10_000_000 + mobileCounter).slice(-8)}`;
+}
+
+export interface TestUser {
+  id: string;
+  username: string | null;
+  mobile: string;
+  nickname: string;
+  balance: number;
+  avatarPreset: number;
+}
+
+export interface TestSession {
+  mobile: string;
+  accessToken: string;
+  refreshToken: string;
+  user: TestUser;
+}
+
+/** Sends an SMS code and signs in with it, which creates the account on first use. */
+export async function signUp(app: FastifyInstance, mobile = nextMobile()): Promise<TestSession> {
+  const challenge = dataOf<{ challengeId: string; devCode: string }>(
+    await call(app, 'POST', '/auth/sms/send', { body: { mobile, scene: 'login' } }),
+  );
+  const session = dataOf<Omit<TestSession, 'mobile'>>(
+    await call(app, 'POST', '/auth/login/sms', {
+      body: { mobile, challengeId: challenge.challengeId, code: challenge.devCode },
+    }),
+  );
+  return { mobile, ...session };
+}
