@@ -1,0 +1,17 @@
+export {
+  nimboExampleAsset,
+  nimboExampleAssetDir,
+  nimboExampleFromJson,
+  nimboExampleHeights,
+  nimboExamplePhotos,
+  nimboExamplePlatformLabels,
+  nimboExampleScenes,
+  nimboExampleVersion,
+  nimboExamples,
+  nimboExamplesFromJson,
+  type NimboExample,
+  type NimboExampleHeight,
+  type NimboExamplePlatformLabel,
+  type NimboExampleScene,
+  type NimboExampleVersion,
+} from './example_catalogue';
