@@ -73,13 +73,16 @@ export function asyncStateOf<T>(provider: Atom<Promise<T>>): Atom<AsyncState<T>>
       return { status: 'error', error };
     }
   });
-  const unwrapped = unwrap(settled, (previous): AsyncState<T> | undefined =>
-    previous ? { ...previous, refreshing: true } : undefined,
+  // While a re-query runs, unwrap hands back the previous settled outcome, which we mark as refreshing.
+  const unwrapped = unwrap(settled, (previous) =>
+    previous ? { outcome: previous, refreshing: true } : undefined,
   );
   const state = atom((get): AsyncState<T> => {
     const current = get(unwrapped);
     if (!current) return { status: 'loading' };
-    return 'refreshing' in current ? current : { ...current, refreshing: false };
+    const { outcome, refreshing } =
+      'refreshing' in current ? current : { outcome: current, refreshing: false };
+    return { ...outcome, refreshing };
   });
   stateAtoms.set(provider, state as Atom<AsyncState<unknown>>);
   return state;
