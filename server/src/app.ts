@@ -16,6 +16,10 @@ import authRoutes from './routes/auth/index.js';
 import testHooks from './routes/test_hooks/index.js';
 import { FaultInjector } from './routes/test_hooks/faults.js';
 import { SmsOutbox } from './routes/auth/sms.js';
+import assetsRoutes from './routes/assets/index.js';
+import imagesRoutes from './routes/images/index.js';
+import payRoutes from './routes/pay/index.js';
+import legalRoutes from './routes/legal/index.js';
 
 export interface AppDeps {
   clock?: Clock;
@@ -78,6 +82,10 @@ export async function buildApp(
   await app.register(
     async (api) => {
       await api.register(authRoutes, { prefix: '/auth', smsOutbox });
+      await api.register(assetsRoutes, { prefix: '/assets' });
+      await api.register(imagesRoutes, { prefix: '/nimbo/images' });
+      await api.register(payRoutes, { prefix: '/pay' });
+      await api.register(legalRoutes, { prefix: '/legal' });
       if (config.mode === 'test' && faults) {
         await api.register(testHooks, { prefix: '/_test', smsOutbox, faults, clock });
       }

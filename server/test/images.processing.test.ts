@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { detectImageType } from '../src/routes/assets/image_type.js';
 import {
@@ -17,7 +17,7 @@ const solid = (width: number, height: number, background: string) =>
   sharp({ create: { width, height, channels: 3, background } });
 
 /** Random-looking but deterministic pixels, so that JPEG quality changes the size. */
-function noise(width: number, height: number): sharp.Sharp {
+function noise(width: number, height: number): Sharp {
   const data = Buffer.alloc(width * height * 3);
   let x = 12345;
   for (let i = 0; i < data.length; i++) {

@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { detectImageType, sharpFormatOf, type ImageContentType } from '../assets/image_type.js';
 
 export const cropRatios = ['original', '1:1', '3:4', '16:9'] as const;
@@ -117,7 +117,7 @@ function raw(p: { data: Buffer; width: number; height: number; channels: number 
   return sharp(p.data, { raw: { width: p.width, height: p.height, channels: p.channels as 3 } });
 }
 
-function applyColour(image: sharp.Sharp, adj: ColourAdjustment): sharp.Sharp {
+function applyColour(image: Sharp, adj: ColourAdjustment): Sharp {
   let out = image;
   if (adj.brightness !== 1 || adj.saturation !== 1) {
     out = out.modulate({ brightness: adj.brightness, saturation: adj.saturation });
@@ -126,7 +126,7 @@ function applyColour(image: sharp.Sharp, adj: ColourAdjustment): sharp.Sharp {
   return out;
 }
 
-async function encodeJpeg(image: sharp.Sharp, quality: number): Promise<ProcessedImage> {
+async function encodeJpeg(image: Sharp, quality: number): Promise<ProcessedImage> {
   // No withMetadata(): sharp then writes no EXIF, XMP or ICC data and converts to sRGB.
   const { data, info } = await image.jpeg({ quality, chromaSubsampling: '4:2:0' }).toBuffer({
     resolveWithObject: true,

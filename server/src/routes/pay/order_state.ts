@@ -71,6 +71,24 @@ export function settle(plan: PlanType, state: OrderState, decision: PaymentDecis
   return { paymentStatus: 'PAID', agreementStatus: 'ACTIVE', status: 'ACTIVE' };
 }
 
+/**
+ * The sandbox performs no renewal charges: a renewal agreement ends with the period its first payment
+ * bought, so that it stops standing in the way of a new purchase.
+ */
+export function endAgreementIfDue(
+  state: OrderState,
+  paidUntil: Date | null,
+  now: Date,
+): OrderState {
+  if (
+    state.agreementStatus !== 'ACTIVE' ||
+    paidUntil === null ||
+    now.getTime() < paidUntil.getTime()
+  )
+    return state;
+  return { ...state, agreementStatus: 'CANCELED' };
+}
+
 /** A pending application past its lifetime is closed unpaid; any other state is returned as it is. */
 export function expireIfDue(
   plan: PlanType,

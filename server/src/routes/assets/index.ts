@@ -1,0 +1,68 @@
+import multipart from '@fastify/multipart';
+import type { FastifyPluginAsync } from 'fastify';
+import { Codes, ServiceError, badRequest } from '../../errors.js';
+import { ok } from '../../envelope.js';
+import { ImageInputError, inspectImage } from '../images/image_processing.js';
+import { AssetRepository, assetJson } from './repository.js';
+
+/** Largest upload, the same limit the client checks before sending. */
+export const maxUploadBytes = 10 * 1024 * 1024;
+
+const tooLarge = () => new ServiceError(Codes.payloadTooLarge, '图片不能超过 10MB');
+
+/**
+ * POST /assets/images: one multipart part named "file". What the file is comes from its bytes; its
+ * name and declared type are not used.
+ */
+const assetsRoutes: FastifyPluginAsync = async (app) => {
+  const assets = new AssetRepository(app.db);
+  await app.register(multipart, {
+    limits: {
+      fileSize: maxUploadBytes,
+      files: 1,
+      fields: 4,
+      parts: 5,
+      fieldSize: 1024,
+      headerPairs: 50,
+    },
+  });
+
+  app.post('/images', { preHandler: app.authenticate }, async (request) => {
+    if (!request.isMultipart())
+      throw new ServiceError(Codes.unsupportedMedia, '请以 multipart 表单上传图片');
+    let bytes: Buffer | undefined;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type !== 'file') continue;
+        if (part.fieldname !== 'file' || bytes !== undefined) {
+          part.file.resume();
+          continue;
+        }
+        bytes = await part.toBuffer();
+      }
+    } catch (e) {
+      if (e instanceof app.multipartErrors.RequestFileTooLargeError) throw tooLarge();
+      if (
+        e instanceof app.multipartErrors.FilesLimitError ||
+        e instanceof app.multipartErrors.PartsLimitError ||
+        e instanceof app.multipartErrors.FieldsLimitError
+      ) {
+        throw badRequest('一次只能上传一张图片');
+      }
+      throw e;
+    }
+    if (bytes === undefined) throw badRequest('请求参数不正确：file');
+    if (bytes.length > maxUploadBytes) throw tooLarge();
+    let info;
+    try {
+      info = await inspectImage(bytes);
+    } catch (e) {
+      if (e instanceof ImageInputError) throw new ServiceError(Codes.unsupportedMedia, e.message);
+      throw e;
+    }
+    const asset = assets.create(request.userId, { ...info, bytes }, app.clock.now());
+    return ok(assetJson(asset));
+  });
+};
+
+export default assetsRoutes;

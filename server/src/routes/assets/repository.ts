@@ -1,0 +1,108 @@
+import type { Db } from '../../db.js';
+import { randomId } from '../../security.js';
+import type { ImageContentType } from './image_type.js';
+
+export interface AssetRecord {
+  id: string;
+  userId: string;
+  contentType: ImageContentType;
+  width: number;
+  height: number;
+  size: number;
+  createdAt: Date;
+}
+
+interface AssetRow {
+  id: string;
+  user_id: string;
+  content_type: ImageContentType;
+  width: number;
+  height: number;
+  size: number;
+  created_at: number;
+}
+
+function record(row: AssetRow): AssetRecord {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    contentType: row.content_type,
+    width: row.width,
+    height: row.height,
+    size: row.size,
+    createdAt: new Date(row.created_at),
+  };
+}
+
+/**
+ * Uploaded source images. The bytes live in the database under a random id: an uploaded file name is
+ * never stored and never becomes a path. Rows go with their account.
+ */
+export class AssetRepository {
+  constructor(private readonly db: Db) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS assets (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        content_type TEXT NOT NULL,
+        width INTEGER NOT NULL,
+        height INTEGER NOT NULL,
+        size INTEGER NOT NULL,
+        bytes BLOB NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS assets_user ON assets(user_id);
+    `);
+  }
+
+  create(
+    userId: string,
+    image: { contentType: ImageContentType; width: number; height: number; bytes: Buffer },
+    at: Date,
+  ): AssetRecord {
+    const id = randomId('img_');
+    this.db
+      .prepare(
+        `INSERT INTO assets (id, user_id, content_type, width, height, size, bytes, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        userId,
+        image.contentType,
+        image.width,
+        image.height,
+        image.bytes.length,
+        image.bytes,
+        at.getTime(),
+      );
+    return {
+      id,
+      userId,
+      contentType: image.contentType,
+      width: image.width,
+      height: image.height,
+      size: image.bytes.length,
+      createdAt: at,
+    };
+  }
+
+  /** The asset with its bytes, only for its owner; another account's id reads as missing. */
+  ownedBytes(userId: string, id: string): { asset: AssetRecord; bytes: Buffer } | undefined {
+    const row = this.db
+      .prepare('SELECT * FROM assets WHERE id = ? AND user_id = ?')
+      .get(id, userId) as (AssetRow & { bytes: Buffer }) | undefined;
+    return row ? { asset: record(row), bytes: row.bytes } : undefined;
+  }
+}
+
+export function assetJson(asset: AssetRecord) {
+  return {
+    id: asset.id,
+    contentType: asset.contentType,
+    width: asset.width,
+    height: asset.height,
+    size: asset.size,
+    createdAt: asset.createdAt.toISOString(),
+  };
+}

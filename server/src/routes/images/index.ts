@@ -1,0 +1,138 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { Codes, ServiceError, badRequest } from '../../errors.js';
+import { ok } from '../../envelope.js';
+import { AssetRepository } from '../assets/repository.js';
+import {
+  colourStyles,
+  cropRatios,
+  enhanceImage,
+  enhancementUnits,
+  optimizeImage,
+  type ColourStyle,
+  type CropRatio,
+} from './image_processing.js';
+import { contentPathOf, ImageResultRepository, type ImageResult } from './repository.js';
+
+const assetId = Type.String({ minLength: 1, maxLength: 64 });
+
+const OptimizeBody = Type.Object({
+  assetId,
+  ratio: Type.Enum([...cropRatios]),
+  width: Type.Integer({ minimum: 16, maximum: 4096 }),
+  quality: Type.Integer({ minimum: 40, maximum: 95 }),
+  brightness: Type.Integer({ minimum: 50, maximum: 150 }),
+  style: Type.Enum([...colourStyles]),
+});
+
+const AiOptimizeBody = Type.Object({
+  requestId: Type.String({ minLength: 8, maxLength: 64 }),
+  assetId,
+  prompt: Type.String({ minLength: 1, maxLength: 1000 }),
+});
+
+const ResultParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+
+/** The record both operations answer; the client reads `contentPath`, `width` and `height`. */
+function resultJson(result: ImageResult) {
+  return {
+    id: result.id,
+    assetId: result.assetId,
+    contentPath: contentPathOf(result.id),
+    contentType: 'image/jpeg',
+    width: result.width,
+    height: result.height,
+    size: result.size,
+    createdAt: result.createdAt.toISOString(),
+  };
+}
+
+const missingAsset = () => new ServiceError(Codes.notFound, '图片不存在，请重新选择图片');
+const missingResult = () => new ServiceError(Codes.notFound, '图片不存在或已失效');
+
+/**
+ * Optimisation and AI enhancement of an uploaded asset, and the processed JPEGs. Everything here is
+ * scoped to the signed-in account: another account's asset or result reads as missing.
+ */
+const imagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const assets = new AssetRepository(app.db);
+  const results = new ImageResultRepository(app.db);
+
+  const source = (userId: string, id: string) => {
+    const found = assets.ownedBytes(userId, id);
+    if (!found) throw missingAsset();
+    return found.bytes;
+  };
+
+  app.post(
+    '/optimize',
+    { preHandler: app.authenticate, schema: { body: OptimizeBody } },
+    async (request) => {
+      const body = request.body;
+      const input = source(request.userId, body.assetId);
+      const image = await optimizeImage(input, {
+        ratio: body.ratio as CropRatio,
+        width: body.width,
+        quality: body.quality,
+        brightness: body.brightness,
+        style: body.style as ColourStyle,
+      });
+      return ok(
+        resultJson(
+          results.create(request.userId, body.assetId, 'optimize', image, app.clock.now()),
+        ),
+      );
+    },
+  );
+
+  app.post(
+    '/ai-optimize',
+    { preHandler: app.authenticate, schema: { body: AiOptimizeBody } },
+    async (request) => {
+      const { requestId, assetId: id } = request.body;
+      const prompt = request.body.prompt.trim();
+      if (prompt === '') throw badRequest('请填写图片优化要求');
+      const userId = request.userId;
+      // Looked up before metering, so that a wrong asset id does not tie up the request id.
+      const input = source(userId, id);
+      let created: ImageResult | undefined;
+      try {
+        const { result, billing } = await app.metering.chargeOnce(
+          userId,
+          requestId,
+          'image',
+          async () => {
+            const enhanced = await enhanceImage(input, prompt);
+            created = results.create(userId, id, 'ai', enhanced, app.clock.now());
+            return {
+              result: { ...resultJson(created), steps: enhanced.steps },
+              units: enhancementUnits(enhanced.width, enhanced.height),
+            };
+          },
+          JSON.stringify([id, prompt]),
+        );
+        return ok({ ...(result as object), billing });
+      } catch (e) {
+        // Charging can still refuse after the work is done; the unpaid image must not stay behind.
+        if (created) results.delete(userId, created.id);
+        throw e;
+      }
+    },
+  );
+
+  app.get(
+    '/results/:id/content',
+    { preHandler: app.authenticate, schema: { params: ResultParams } },
+    async (request, reply) => {
+      const bytes = results.ownedBytes(request.userId, request.params.id);
+      if (!bytes) throw missingResult();
+      return reply
+        .type('image/jpeg')
+        .header('cache-control', 'private, no-store')
+        .header('x-content-type-options', 'nosniff')
+        .send(bytes);
+    },
+  );
+};
+
+export default imagesRoutes;

@@ -1,0 +1,64 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
+import { Type } from 'typebox';
+import { Codes, ServiceError } from '../../errors.js';
+import {
+  buildManifest,
+  LegalReleaseError,
+  ReleaseFileReader,
+  type LegalRelease,
+} from './legal_release.js';
+
+/** Service code of the manifest while no valid release can be published. */
+const unavailable = 503;
+
+const DocumentParams = Type.Object({ type: Type.String({ minLength: 1, maxLength: 64 }) });
+
+/** The two addresses the client's settings name; they serve the same documents as the manifest's references. */
+const aliases: Record<string, string> = {
+  'privacy-policy': 'privacy_policy',
+  'user-agreement': 'user_agreement',
+};
+
+/**
+ * The published legal release as bare JSON, without envelope or session: the manifest with a relative
+ * reference and content hash per document, and each document in its stored form. It publishes
+ * `legalPublishFile` when set, else the client's built-in release in `legalReleaseFile`.
+ */
+const legalRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const reader = new ReleaseFileReader();
+  const file = app.config.legalPublishFile ?? app.config.legalReleaseFile;
+
+  const published = async (): Promise<LegalRelease> => {
+    let release: LegalRelease | null;
+    try {
+      release = await reader.read(file);
+    } catch (e) {
+      if (!(e instanceof LegalReleaseError)) throw e;
+      app.log.error({ file, reason: e.message }, 'legal release file refused');
+      throw new ServiceError(unavailable, '协议文件无效，暂时无法提供协议，请稍后重试', 503);
+    }
+    if (!release) throw new ServiceError(unavailable, '协议尚未发布，请稍后重试', 503);
+    return release;
+  };
+
+  const bare = (reply: FastifyReply, body: unknown) =>
+    reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(body);
+
+  app.get('/manifest', async (_request, reply) => bare(reply, buildManifest(await published())));
+
+  const documentOf = async (type: string) => {
+    const doc = (await published()).documents.find((d) => d.type === type);
+    if (!doc) throw new ServiceError(Codes.notFound, '协议文档不存在', 404);
+    return doc;
+  };
+
+  app.get('/documents/:type', { schema: { params: DocumentParams } }, async (request, reply) =>
+    bare(reply, await documentOf(request.params.type)),
+  );
+  for (const [path, type] of Object.entries(aliases)) {
+    app.get(`/${path}`, async (_request, reply) => bare(reply, await documentOf(type)));
+  }
+};
+
+export default legalRoutes;

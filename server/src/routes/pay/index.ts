@@ -1,0 +1,215 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { Codes, ServiceError, badRequest } from '../../errors.js';
+import { ok } from '../../envelope.js';
+import { bearerToken } from '../../sessions.js';
+import {
+  grantsMembership,
+  isBlocking,
+  isPending,
+  OrderStateError,
+  settle,
+  type Decision,
+  type PlanType,
+} from './order_state.js';
+import { membershipDays, planOf, plans } from './plans.js';
+import { OrderRepository, type Order } from './repository.js';
+import { renderSandboxPage, sandboxPageHeaders } from './sandbox_page.js';
+
+const CreateOrderBody = Type.Object({
+  requestId: Type.String({ minLength: 8, maxLength: 64 }),
+  planType: Type.Enum(['continuous', 'single']),
+  serviceAccepted: Type.Boolean(),
+  renewalAccepted: Type.Boolean(),
+  legalVersion: Type.String({ minLength: 1, maxLength: 64 }),
+});
+
+const OrderParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+const TokenParams = Type.Object({ token: Type.String({ minLength: 1, maxLength: 128 }) });
+
+function maskedAccount(mobile: string | null, nickname: string): string {
+  if (mobile && mobile.length >= 7) return `${mobile.slice(0, 3)}****${mobile.slice(-4)}`;
+  return nickname;
+}
+
+function decision(value: unknown): Decision | undefined {
+  return value === 'approve' || value === 'decline' ? value : undefined;
+}
+
+/**
+ * Plan catalogue, orders and the sandbox payment page. The page lives on the service's own host; the
+ * person approves or declines there and the service settles the order, granting membership on payment.
+ */
+const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const orders = new OrderRepository(app.db, () => app.clock.now());
+  const sandboxPath = (token: string) => `${app.prefix}/nimbo/sandbox/${token}`;
+
+  const launchUrl = (order: Order): string => {
+    const page = `${app.config.publicOrigin}${sandboxPath(order.payToken)}`;
+    if (app.config.payLaunchMode === 'https') return page;
+    return `alipays://platformapi/startapp?appId=20000067&url=${encodeURIComponent(page)}`;
+  };
+
+  /** The order record in the client's key order. */
+  const orderJson = (order: Order) => {
+    const membership = app.metering.membership(order.userId);
+    return {
+      orderId: order.id,
+      requestId: order.requestId,
+      planType: order.planType,
+      priceFen: order.priceFen,
+      createdAt: order.createdAt.toISOString(),
+      paymentStatus: order.paymentStatus,
+      agreementStatus: order.agreementStatus,
+      status: order.status,
+      blocking: isBlocking(order),
+      entitlement: {
+        active: membership.active,
+        expiresAt:
+          membership.active && membership.expiresAt ? membership.expiresAt.toISOString() : null,
+      },
+      launch: isPending(order) ? { url: launchUrl(order) } : null,
+      planName: planOf(order.planType).name,
+      settledAt: order.settledAt ? order.settledAt.toISOString() : null,
+    };
+  };
+
+  /** The application or renewal agreement that must be continued before anything new is bought. */
+  const current = (userId: string): Order | undefined =>
+    orders.list(userId).find((o) => isBlocking(o) || o.agreementStatus === 'ACTIVE');
+
+  /** The catalogue is public; a session, when one is sent, adds the account's current application. */
+  const optionalSession = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (bearerToken(request) !== undefined) await app.authenticate.call(app, request, reply);
+  };
+
+  app.get('/nimbo/catalog', { preHandler: optionalSession }, async (request) => {
+    const open = request.userId ? current(request.userId) : undefined;
+    return ok({
+      plans: plans.map((p) => ({ ...p })),
+      current: open ? orderJson(open) : null,
+      enabled: true,
+    });
+  });
+
+  app.get('/nimbo/orders', { preHandler: app.authenticate }, async (request) => {
+    return ok(orders.list(request.userId).map(orderJson));
+  });
+
+  app.post(
+    '/nimbo/orders',
+    { preHandler: app.authenticate, schema: { body: CreateOrderBody } },
+    async (request) => {
+      const body = request.body;
+      const planType = body.planType as PlanType;
+      const userId = request.userId;
+      // One transaction, so two presses with the same id can never both create an order.
+      const created = app.db.transaction(() => {
+        const existing = orders.byRequest(userId, body.requestId);
+        if (existing) {
+          if (existing.planType !== planType) {
+            throw new ServiceError(Codes.conflict, '该请求编号已用于其他方案，请重新发起');
+          }
+          return existing;
+        }
+        if (!body.serviceAccepted) throw badRequest('请先阅读协议，并确认服务规则');
+        if (planType === 'continuous' && !body.renewalAccepted) {
+          throw badRequest('连续包月需要单独确认自动续费规则');
+        }
+        if (!app.users.byId(userId)?.mobile)
+          throw badRequest('请先在账号绑定中验证手机号，再继续购买');
+        if (current(userId)) {
+          throw new ServiceError(
+            Codes.conflict,
+            '已有未完成的申请或续费协议，请先查看原申请，不要重复购买',
+          );
+        }
+        return orders.create(userId, {
+          requestId: body.requestId,
+          planType,
+          priceFen: planOf(planType).priceFen,
+          legalVersion: body.legalVersion,
+        });
+      })();
+      return ok(orderJson(created));
+    },
+  );
+
+  app.get(
+    '/nimbo/orders/:id',
+    { preHandler: app.authenticate, schema: { params: OrderParams } },
+    async (request) => {
+      const found = orders.owned(request.userId, request.params.id);
+      if (!found) throw new ServiceError(Codes.notFound, '订单不存在');
+      return ok(orderJson(found));
+    },
+  );
+
+  // The payment page: reached by the address in `launch`, whose random token is the only credential.
+  const page = (reply: FastifyReply, status: number, html: string) =>
+    reply.status(status).headers(sandboxPageHeaders).send(html);
+
+  const notFoundPage = (reply: FastifyReply) =>
+    page(
+      reply,
+      404,
+      '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>墨岚 · 支付沙箱</title></head>' +
+        '<body><p>支付申请不存在或地址有误。</p></body></html>',
+    );
+
+  const view = (order: Order, notice?: string) => {
+    const user = app.users.byId(order.userId);
+    return renderSandboxPage({
+      order,
+      account: user ? maskedAccount(user.mobile, user.nickname) : '',
+      ...(notice ? { notice } : {}),
+    });
+  };
+
+  app.get('/nimbo/sandbox/:token', { schema: { params: TokenParams } }, async (request, reply) => {
+    const found = orders.byPayToken(request.params.token);
+    if (!found) return notFoundPage(reply);
+    return page(reply, 200, view(found));
+  });
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 4096 },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  app.post('/nimbo/sandbox/:token', { schema: { params: TokenParams } }, async (request, reply) => {
+    const form = (request.body ?? {}) as Record<string, unknown>;
+    const payment = decision(form.payment);
+    const agreement = decision(form.agreement);
+    const outcome = app.db.transaction((): { order: Order; notice?: string } | undefined => {
+      const found = orders.byPayToken(request.params.token);
+      if (!found) return undefined;
+      if (!isPending(found)) return { order: found, notice: '此申请已处理，结果如下。' };
+      if (!payment) return { order: found, notice: '请选择确认付款或拒绝付款。' };
+      if (found.planType === 'continuous' && !agreement) {
+        return { order: found, notice: '请先选择是否同意自动续费协议。' };
+      }
+      let next;
+      try {
+        next = settle(found.planType, found, { payment, ...(agreement ? { agreement } : {}) });
+      } catch (e) {
+        if (e instanceof OrderStateError) return { order: found, notice: e.message };
+        throw e;
+      }
+      const paidUntil = grantsMembership(next)
+        ? app.metering.grantMembership(found.userId, membershipDays)
+        : null;
+      const settledAt = app.clock.now();
+      orders.saveState(found.id, next, settledAt, paidUntil);
+      return { order: { ...found, ...next, settledAt, paidUntil } };
+    })();
+    if (!outcome) return notFoundPage(reply);
+    if (outcome.notice) return page(reply, 200, view(outcome.order, outcome.notice));
+    // Back to the page by GET, so that reloading it never posts the decision again.
+    return reply.redirect(sandboxPath(request.params.token), 303);
+  });
+};
+
+export default payRoutes;

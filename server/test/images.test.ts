@@ -1,0 +1,321 @@
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { call, dataOf, signUp, testApp, type Answer, type TestSession } from './helpers.js';
+
+const boundary = '----molan-test-boundary';
+
+/** A multipart body with the given parts, as the client's upload sends it. */
+function multipart(
+  parts: { name: string; filename?: string; type?: string; bytes: Buffer }[],
+): Buffer {
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition =
+      `form-data; name="${part.name}"` +
+      (part.filename === undefined ? '' : `; filename="${part.filename}"`);
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: ${disposition}\r\n` +
+          (part.type ? `Content-Type: ${part.type}\r\n` : '') +
+          '\r\n',
+      ),
+      part.bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return Buffer.concat(chunks);
+}
+
+async function upload(
+  app: FastifyInstance,
+  token: string | undefined,
+  bytes: Buffer,
+  file: { name?: string; filename?: string; type?: string } = {},
+) {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/v1/assets/images',
+    headers: {
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    payload: multipart([
+      {
+        name: file.name ?? 'file',
+        filename: file.filename ?? 'photo.jpg',
+        type: file.type ?? 'image/jpeg',
+        bytes,
+      },
+    ]),
+  });
+  return {
+    status: response.statusCode,
+    body: response.json() as Answer['body'] & { data?: Record<string, unknown> },
+    headers: response.headers,
+    raw: response.body,
+  };
+}
+
+const png = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#4a7ab0' } })
+    .png()
+    .toBuffer();
+
+async function download(app: FastifyInstance, token: string | undefined, contentPath: string) {
+  return app.inject({
+    method: 'GET',
+    url: `/api/v1${contentPath}`,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+}
+
+let app: FastifyInstance;
+let alice: TestSession;
+let bob: TestSession;
+
+beforeEach(async () => {
+  app = await testApp();
+  alice = await signUp(app);
+  bob = await signUp(app);
+});
+afterEach(async () => {
+  await app.close();
+});
+
+describe('POST /assets/images', () => {
+  it.each([
+    [
+      'a JPEG',
+      () =>
+        sharp({ create: { width: 12, height: 8, channels: 3, background: '#123456' } })
+          .jpeg()
+          .toBuffer(),
+      'image/jpeg',
+    ],
+    ['a PNG declared as JPEG', () => png(12, 8), 'image/png'],
+    [
+      'a WebP declared as PNG',
+      () =>
+        sharp({ create: { width: 12, height: 8, channels: 3, background: '#123456' } })
+          .webp()
+          .toBuffer(),
+      'image/webp',
+    ],
+  ])('stores %s under the type its bytes show', async (_name, make, contentType) => {
+    const answer = await upload(app, alice.accessToken, await make(), { type: 'image/png' });
+    expect(answer.status).toBe(200);
+    expect(answer.body.data).toMatchObject({ contentType, width: 12, height: 8 });
+    expect(answer.body.data!.id).toMatch(/^img_[0-9a-f]{24}$/);
+  });
+
+  it('never uses the file name', async () => {
+    const answer = await upload(app, alice.accessToken, await png(4, 4), {
+      filename: '../../../etc/passwd',
+    });
+    expect(answer.body.code).toBe(1);
+    expect(JSON.stringify(answer.body)).not.toContain('passwd');
+  });
+
+  it.each([
+    [
+      'a GIF',
+      () =>
+        sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+          .gif()
+          .toBuffer(),
+      {},
+      415,
+    ],
+    [
+      'bytes that only start like a JPEG',
+      async () => Buffer.from([0xff, 0xd8, 0xff, 0, 1, 2, 3]),
+      {},
+      415,
+    ],
+    ['a part with another name', () => png(4, 4), { name: 'image' }, 400],
+  ])('refuses %s', async (_name, make, file, code) => {
+    const answer = await upload(app, alice.accessToken, await make(), file);
+    expect(answer.status).toBe(200);
+    expect(answer.body.code).toBe(code);
+    expect(answer.body.msg).toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it('refuses a JSON body and a request without session', async () => {
+    const json = await call(app, 'POST', '/assets/images', {
+      token: alice.accessToken,
+      body: { file: 'x' },
+    });
+    expect(json.body.code).toBe(415);
+    const anonymous = await upload(app, undefined, await png(4, 4));
+    expect(anonymous.status).toBe(401);
+    expect(anonymous.body.code).toBe(333);
+  });
+
+  it('accepts exactly 10 MiB and refuses one byte more', async () => {
+    const jpeg = await sharp({
+      create: { width: 16, height: 16, channels: 3, background: '#808080' },
+    })
+      .jpeg()
+      .toBuffer();
+    // Bytes after the end-of-image marker are ignored by decoders, so the padded file stays a valid JPEG.
+    const padded = (size: number) => Buffer.concat([jpeg, Buffer.alloc(size - jpeg.length)]);
+    const exact = await upload(app, alice.accessToken, padded(10 * 1024 * 1024));
+    expect(exact.body).toMatchObject({ code: 1, data: { size: 10 * 1024 * 1024 } });
+    const over = await upload(app, alice.accessToken, padded(10 * 1024 * 1024 + 1));
+    expect(over.body).toEqual({ code: 413, msg: '图片不能超过 10MB' });
+  });
+});
+
+describe('POST /nimbo/images/optimize', () => {
+  const params = { ratio: '1:1', width: 200, quality: 80, brightness: 110, style: 'vivid' };
+
+  it('answers a result record whose content is the processed JPEG, for its owner only', async () => {
+    const assetId = dataOf<{ id: string }>(
+      await upload(app, alice.accessToken, await png(400, 300)),
+    ).id;
+    const result = dataOf<{ contentPath: string; width: number; height: number }>(
+      await call(app, 'POST', '/nimbo/images/optimize', {
+        token: alice.accessToken,
+        body: { assetId, ...params },
+      }),
+    );
+    expect(result).toMatchObject({ width: 200, height: 200, contentType: 'image/jpeg', assetId });
+    expect(result.contentPath).toMatch(/^\/nimbo\/images\/results\/res_[0-9a-f]+\/content$/);
+
+    const own = await download(app, alice.accessToken, result.contentPath);
+    expect(own.statusCode).toBe(200);
+    expect(own.headers['content-type']).toBe('image/jpeg');
+    const meta = await sharp(own.rawPayload).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 200, 200]);
+
+    const foreign = await download(app, bob.accessToken, result.contentPath);
+    expect(foreign.statusCode).toBe(200);
+    expect(foreign.headers['content-type']).toMatch(/^application\/json/);
+    expect(foreign.json()).toEqual({ code: 404, msg: '图片不存在或已失效' });
+    expect((await download(app, undefined, result.contentPath)).statusCode).toBe(401);
+  });
+
+  it("refuses another account's asset", async () => {
+    const assetId = dataOf<{ id: string }>(
+      await upload(app, alice.accessToken, await png(40, 30)),
+    ).id;
+    const answer = await call(app, 'POST', '/nimbo/images/optimize', {
+      token: bob.accessToken,
+      body: { assetId, ...params },
+    });
+    expect(answer.body).toEqual({ code: 404, msg: '图片不存在，请重新选择图片' });
+  });
+
+  it.each([
+    ['quality below the range', { quality: 30 }, 'quality'],
+    ['a fractional brightness', { brightness: 100.5 }, 'brightness'],
+    ['an unknown ratio', { ratio: '2:1' }, 'ratio'],
+    ['width as text', { width: '800' }, 'width'],
+    ['a missing style', { style: undefined }, 'style'],
+  ])('refuses %s', async (_name, change, field) => {
+    const assetId = dataOf<{ id: string }>(
+      await upload(app, alice.accessToken, await png(40, 30)),
+    ).id;
+    const answer = await call(app, 'POST', '/nimbo/images/optimize', {
+      token: alice.accessToken,
+      body: { assetId, ...params, ...change },
+    });
+    expect(answer.body).toEqual({ code: 400, msg: `请求参数不正确：${field}` });
+  });
+});
+
+describe('POST /nimbo/images/ai-optimize', () => {
+  const requestId = '0b6f4f3c-2d8e-4c1a-9f7e-5a3b2c1d0e9f';
+
+  async function asset(session: TestSession) {
+    return dataOf<{ id: string }>(await upload(app, session.accessToken, await png(160, 120))).id;
+  }
+
+  function enhance(session: TestSession, body: Record<string, unknown>) {
+    return call(app, 'POST', '/nimbo/images/ai-optimize', { token: session.accessToken, body });
+  }
+
+  it('uses one trial per request id and answers a repeat with the stored result', async () => {
+    const assetId = await asset(alice);
+    const body = { requestId, assetId, prompt: '  提升清晰度和光线 ' };
+    const first = dataOf<Record<string, unknown>>(await enhance(alice, body));
+    expect(first).toMatchObject({
+      width: 160,
+      height: 120,
+      billing: { trialCallUsed: true, chargedUnits: 0 },
+    });
+    expect(first.steps).toContain('锐化细节');
+    const again = dataOf<Record<string, unknown>>(await enhance(alice, body));
+    expect(again).toEqual(first);
+    expect(app.metering.access(alice.user.id).trialRemaining).toBe(2);
+    const image = await download(app, alice.accessToken, first.contentPath as string);
+    expect(image.headers['content-type']).toBe('image/jpeg');
+  });
+
+  it('charges a member 450–500 units once', async () => {
+    app.metering.grantMembership(alice.user.id, 30);
+    const assetId = await asset(alice);
+    const body = { requestId, assetId, prompt: '色彩更鲜艳' };
+    const first = dataOf<{ billing: { trialCallUsed: boolean; chargedUnits: number } }>(
+      await enhance(alice, body),
+    );
+    expect(first.billing.trialCallUsed).toBe(false);
+    expect(first.billing.chargedUnits).toBeGreaterThanOrEqual(450);
+    expect(first.billing.chargedUnits).toBeLessThanOrEqual(500);
+    await enhance(alice, body);
+    expect(app.metering.access(alice.user.id).remaining).toBe(2000 - first.billing.chargedUnits);
+  });
+
+  it('refuses the same request id with another request text', async () => {
+    const assetId = await asset(alice);
+    dataOf(await enhance(alice, { requestId, assetId, prompt: '提亮' }));
+    const changed = await enhance(alice, { requestId, assetId, prompt: '黑白' });
+    expect(changed.body.code).toBe(409);
+    expect(app.metering.access(alice.user.id).trialRemaining).toBe(2);
+  });
+
+  it.each([
+    ['a blank request', { prompt: '   ' }, { code: 400, msg: '请填写图片优化要求' }],
+    [
+      'a request over 1000 characters',
+      { prompt: '亮'.repeat(1001) },
+      { code: 400, msg: '请求参数不正确：prompt' },
+    ],
+    [
+      'an unknown asset',
+      { assetId: 'img_000000000000000000000000' },
+      { code: 404, msg: '图片不存在，请重新选择图片' },
+    ],
+  ])('charges nothing for %s', async (_name, change, error) => {
+    const assetId = await asset(alice);
+    const answer = await enhance(alice, { requestId, assetId, prompt: '提亮', ...change });
+    expect(answer.body).toEqual(error);
+    expect(app.metering.access(alice.user.id).trialRemaining).toBe(3);
+  });
+
+  it("refuses another account's asset, and keeps request ids apart per account", async () => {
+    const aliceAsset = await asset(alice);
+    expect((await enhance(bob, { requestId, assetId: aliceAsset, prompt: '提亮' })).body.code).toBe(
+      404,
+    );
+    dataOf(await enhance(alice, { requestId, assetId: aliceAsset, prompt: '提亮' }));
+    const bobResult = dataOf<{ assetId: string }>(
+      await enhance(bob, { requestId, assetId: await asset(bob), prompt: '提亮' }),
+    );
+    expect(bobResult.assetId).not.toBe(aliceAsset);
+  });
+
+  it('refuses once the trials are used up and leaves no result behind', async () => {
+    const assetId = await asset(alice);
+    for (const id of ['a1111111', 'a2222222', 'a3333333'])
+      dataOf(await enhance(alice, { requestId: id, assetId, prompt: '提亮' }));
+    const refused = await enhance(alice, { requestId: 'a4444444', assetId, prompt: '提亮' });
+    expect(refused.body.code).toBe(4020);
+    const count = app.db
+      .prepare("SELECT COUNT(*) AS n FROM image_results WHERE kind = 'ai'")
+      .get() as { n: number };
+    expect(count.n).toBe(3);
+  });
+});
