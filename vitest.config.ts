@@ -14,10 +14,37 @@ export default defineConfig({
           environment: 'node',
           include: ['app/src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/node_modules/**', '**/*.browser.test.*'],
+          // Its ESM files import siblings without the ".js" extension, which Node refuses.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {
         plugins: [react()],
+        // Pre-bundled up front: discovering them mid-run reloads the page and fails the first run.
+        optimizeDeps: {
+          include: [
+            '@ionic/react',
+            'ionicons/icons',
+            'jotai',
+            'jotai/utils',
+            'react',
+            'react-dom',
+            'react-dom/client',
+            'react/jsx-dev-runtime',
+            'vitest-browser-react',
+            '@material/material-color-utilities',
+            '@capacitor/core',
+            '@capacitor/app',
+            '@capacitor/app-launcher',
+            '@capacitor/clipboard',
+            '@capacitor/filesystem',
+            '@capacitor/share',
+            '@capawesome/capacitor-file-picker',
+            'capacitor-secure-storage-plugin',
+            'axios',
+            'date-fns',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['app/src/**/*.browser.test.{ts,tsx}'],
