@@ -1,0 +1,90 @@
+// The legal viewer: one page showing a document of the current release as plain, selectable text.
+// It only reads what is already on the device (built-in release, snapshot or drafts), so it may open
+// before consent.
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactElement } from 'react';
+import { NimboBackButton, useNavigator, type Navigator } from '../../../core/state/navigator';
+import { useAsyncProvider } from '../../../core/state/providers';
+import { nimboAgreementDraft, nimboPrivacyDraft } from './legal_drafts';
+import { nimboLegalStateProvider } from './legal_providers';
+import { nimboLegalDocumentForTitle } from './legal_viewer_types';
+
+export const nimboPrivacyTitle = '隐私政策';
+export const nimboAgreementTitle = '用户协议';
+
+/** Pushes the legal page for `title`; settles when the page closes. */
+export async function showNimboLegal(
+  navigator: Navigator,
+  title: string,
+  fallback: string,
+): Promise<void> {
+  await navigator.push(<NimboLegalPage title={title} fallback={fallback} />);
+}
+
+/** The page itself; it follows the current release while it is open. */
+export function NimboLegalPage({
+  title,
+  fallback,
+}: {
+  title: string;
+  fallback: string;
+}): ReactElement {
+  const state = useAsyncProvider(nimboLegalStateProvider);
+  // While the built-in release is still being verified there is nothing to choose from yet.
+  const text =
+    state.status === 'loading'
+      ? ''
+      : (nimboLegalDocumentForTitle(state.status === 'value' ? state.value : undefined, title)
+          ?.content ?? fallback);
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <NimboBackButton />
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {/* Never rendered as HTML or Markdown: the source text, as it is. */}
+        <div
+          data-testid="nimbo-legal-text"
+          className="nimbo-body-large"
+          style={{
+            padding: 24,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            userSelect: 'text',
+            WebkitUserSelect: 'text',
+          }}
+        >
+          {text}
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+/** Opens the standard privacy page, with the built-in draft as fallback. */
+export function showNimboPrivacyPolicy(navigator: Navigator): Promise<void> {
+  return showNimboLegal(navigator, nimboPrivacyTitle, nimboPrivacyDraft);
+}
+
+/** Opens the standard agreement page, with the built-in draft as fallback. */
+export function showNimboUserAgreement(navigator: Navigator): Promise<void> {
+  return showNimboLegal(navigator, nimboAgreementTitle, nimboAgreementDraft);
+}
+
+/** The two standard legal links as text buttons, "用户协议" then "隐私政策". */
+export function NimboLegalLinks(): ReactElement {
+  const navigator = useNavigator();
+  return (
+    <div className="nimbo-legal-links" style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
+      <IonButton fill="clear" size="small" onClick={() => void showNimboUserAgreement(navigator)}>
+        {nimboAgreementTitle}
+      </IonButton>
+      <IonButton fill="clear" size="small" onClick={() => void showNimboPrivacyPolicy(navigator)}>
+        {nimboPrivacyTitle}
+      </IonButton>
+    </div>
+  );
+}
