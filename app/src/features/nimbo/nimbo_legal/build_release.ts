@@ -1,0 +1,57 @@
+// Builds the built-in release from its Markdown sources, with hashes from our own content hash. Used by
+// the build script and by the test that keeps the checked-in JSON in step with the sources.
+import { _legalDocumentHash } from '../../../core/privacy/privacy_consent';
+import type { LegalReleaseDocumentJson, LegalReleaseManifestJson } from './legal_release';
+
+export const bundledReleaseFile = 'bundled_release.json';
+
+export const bundledReleaseHeader = {
+  releaseId: '783f5bc0-1f4d-49ed-8159-eb8f0d1fcb6c',
+  version: '2026102202',
+  effectiveAt: '2026-10-21T16:00:00.000Z',
+  requiresReconsent: false,
+} as const;
+
+/** Each document: its type, title and Markdown source file (relative to this folder). */
+export const bundledDocumentSources = [
+  { type: 'privacy_policy', title: '墨岚隐私政策', file: 'documents/privacy_policy.md' },
+  { type: 'user_agreement', title: '墨岚用户协议', file: 'documents/user_agreement.md' },
+] as const;
+
+/** The operator as the documents name it; the same values as the deployment settings. */
+export interface LegalOperator {
+  name: string;
+  email: string;
+}
+
+/**
+ * The document text as shipped: the operator filled in for {{operatorName}} and {{operatorEmail}},
+ * line ends as LF, no trailing white space. An unknown placeholder is an error, not silent text.
+ */
+export function legalSourceToContent(source: string, operator: LegalOperator): string {
+  const filled = source.replace(/\{\{(\w+)\}\}/g, (_, name: string) => {
+    if (name === 'operatorName') return operator.name;
+    if (name === 'operatorEmail') return operator.email;
+    throw new Error(`unknown placeholder {{${name}}} in a legal document`);
+  });
+  return filled.replace(/\r\n?/g, '\n').replace(/\s+$/, '');
+}
+
+/** The JSON text of the built-in release, given each source file's text by its path. */
+export async function buildBundledRelease(
+  readSource: (file: string) => string,
+  operator: LegalOperator,
+): Promise<string> {
+  const documents: Record<string, LegalReleaseDocumentJson> = {};
+  for (const { type, title, file } of bundledDocumentSources) {
+    const fields = {
+      type,
+      title,
+      content: legalSourceToContent(readSource(file), operator),
+      contentFormat: 'markdown' as const,
+    };
+    documents[type] = { ...fields, contentHash: await _legalDocumentHash(fields) };
+  }
+  const release: LegalReleaseManifestJson = { ...bundledReleaseHeader, documents };
+  return `${JSON.stringify(release, null, 2)}\n`;
+}
