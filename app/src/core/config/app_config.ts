@@ -1,0 +1,192 @@
+// Deployment settings, compiled in from Vite's build-time variables. The development defaults point at the
+// local service on this machine; a release build sets every VITE_* value below.
+
+/** Sent as X-App-Version and shown on the profile tab with the build number. */
+export const appVersion = '0.1.0';
+export const appBuildNumber = 15;
+
+export interface AppSettings {
+  /** HTTPS address whose path is /api/v1, without a trailing slash. */
+  readonly apiBaseUrl: string;
+  /** The operator's short name ("联系…客服") and registered name ("运营主体："). */
+  readonly operatorShortName: string;
+  readonly operatorName: string;
+  readonly operatorEmail: string;
+  readonly appFilingNumber: string;
+  /** Digits only; shown and dialled unchanged. */
+  readonly customerServicePhone: string;
+  /** HTTPS address whose path is /wapchat.html. */
+  readonly webChatUrl: string;
+  /** UUID form, 36 characters. */
+  readonly webChatAccessId: string;
+  /** 8 decimal digits. */
+  readonly webChatPeerId: string;
+  /** The five payment-platform hosts of the payment allow-list; the service's own host is added to them. */
+  readonly alipayHosts: readonly string[];
+}
+
+export const developmentApiBaseUrl = 'https://127.0.0.1:8443/api/v1';
+
+const developmentSettings: AppSettings = {
+  apiBaseUrl: developmentApiBaseUrl,
+  operatorShortName: '墨岚',
+  operatorName: '墨岚本地开发版运营方',
+  operatorEmail: 'support@molan.example',
+  appFilingNumber: '本地开发版（未备案）',
+  customerServicePhone: '4000000000',
+  webChatUrl: 'https://127.0.0.1:8443/wapchat.html',
+  webChatAccessId: '00000000-0000-4000-8000-000000000000',
+  webChatPeerId: '10000000',
+  alipayHosts: [
+    'openapi.alipay.com', // open-API gateway
+    'mapi.alipay.com', // older merchant API gateway
+    'render.alipay.com', // page rendering
+    'qr.alipay.com', // QR-code payment
+    'openauth.alipay.com', // authorisation
+  ],
+};
+
+// Each variable is read as the whole expression `import.meta.env.VITE_…` because that is what the build
+// replaces. Outside a Vite build (plain Node) `import.meta.env` does not exist, hence the guard.
+function buildSetting(read: () => unknown): string | undefined {
+  try {
+    const value = read();
+    return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function hostList(text: string | undefined): string[] | undefined {
+  if (text === undefined) return undefined;
+  const hosts = text
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+  return hosts.length > 0 ? hosts : undefined;
+}
+
+function compiledSettings(): AppSettings {
+  const d = developmentSettings;
+  return {
+    apiBaseUrl: buildSetting(() => import.meta.env.VITE_API_BASE_URL) ?? d.apiBaseUrl,
+    operatorShortName:
+      buildSetting(() => import.meta.env.VITE_OPERATOR_SHORT_NAME) ?? d.operatorShortName,
+    operatorName: buildSetting(() => import.meta.env.VITE_OPERATOR_NAME) ?? d.operatorName,
+    operatorEmail: buildSetting(() => import.meta.env.VITE_OPERATOR_EMAIL) ?? d.operatorEmail,
+    appFilingNumber:
+      buildSetting(() => import.meta.env.VITE_APP_FILING_NUMBER) ?? d.appFilingNumber,
+    customerServicePhone:
+      buildSetting(() => import.meta.env.VITE_CUSTOMER_SERVICE_PHONE) ?? d.customerServicePhone,
+    webChatUrl: buildSetting(() => import.meta.env.VITE_WEB_CHAT_URL) ?? d.webChatUrl,
+    webChatAccessId:
+      buildSetting(() => import.meta.env.VITE_WEB_CHAT_ACCESS_ID) ?? d.webChatAccessId,
+    webChatPeerId: buildSetting(() => import.meta.env.VITE_WEB_CHAT_PEER_ID) ?? d.webChatPeerId,
+    alipayHosts: hostList(buildSetting(() => import.meta.env.VITE_ALIPAY_HOSTS)) ?? d.alipayHosts,
+  };
+}
+
+/** The parts of an RFC 3986 reference that the checks here need; undefined when the text is no URI. */
+interface UriParts {
+  scheme: string;
+  host: string | undefined;
+  port: string | undefined;
+}
+
+const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+// Characters that may not appear in an authority, even read leniently: controls, space and delimiters.
+// eslint-disable-next-line no-control-regex
+const forbiddenInAuthority = /[\u0000-\u0020\u007f<>"{}|\\^`]/;
+const badPercent = /%(?![0-9A-Fa-f]{2})/;
+
+// A lenient reading of RFC 3986 (appendix B), plus the checks that make a parser refuse a text: a bad
+// scheme, a bad port, a broken IP literal, stray characters or broken percent escapes in the authority.
+// The WHATWG URL parser would not do here: it reads "https:/x" as host "x".
+function parseUri(text: string): UriParts | undefined {
+  const match = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?[^#]*)?(?:#.*)?$/s.exec(text);
+  if (!match) return undefined;
+  const [, scheme, authority] = match;
+  if (scheme === undefined || !schemePattern.test(scheme)) return undefined;
+  if (authority === undefined)
+    return { scheme: scheme.toLowerCase(), host: undefined, port: undefined };
+  if (forbiddenInAuthority.test(authority) || badPercent.test(authority)) return undefined;
+  const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
+  let host: string;
+  let port: string | undefined;
+  if (hostPort.startsWith('[')) {
+    const close = hostPort.indexOf(']');
+    if (close < 0) return undefined;
+    host = hostPort.slice(0, close + 1);
+    if (!/^\[(?:[0-9A-Fa-f:.]+|v[0-9A-Fa-f]+\.[^\]]+)\]$/.test(host)) return undefined;
+    const rest = hostPort.slice(close + 1);
+    if (rest !== '' && !rest.startsWith(':')) return undefined;
+    port = rest === '' ? undefined : rest.slice(1);
+  } else {
+    const colon = hostPort.lastIndexOf(':');
+    host = colon < 0 ? hostPort : hostPort.slice(0, colon);
+    port = colon < 0 ? undefined : hostPort.slice(colon + 1);
+    if (host.includes('[') || host.includes(']')) return undefined;
+  }
+  if (port !== undefined && !/^[0-9]*$/.test(port)) return undefined;
+  return { scheme: scheme.toLowerCase(), host: host.toLowerCase(), port };
+}
+
+/** True for a text that parses as a URI with the scheme "https" (any case) and a non-empty host. */
+export function isHttpsAddress(address: string): boolean {
+  const uri = parseUri(address);
+  return uri !== undefined && uri.scheme === 'https' && uri.host !== undefined && uri.host !== '';
+}
+
+export class AppConfiguration {
+  readonly settings: AppSettings;
+  readonly apiBaseUrl: string;
+  readonly privacyPolicyUrl: string;
+  readonly userAgreementUrl: string;
+  readonly legalManifestUrl: string;
+
+  constructor(settings: AppSettings) {
+    // A trailing slash would double the slash of every "/…" path joined to it.
+    const apiBaseUrl = settings.apiBaseUrl.replace(/\/+$/, '');
+    this.settings = Object.freeze({ ...settings, apiBaseUrl });
+    this.apiBaseUrl = apiBaseUrl;
+    this.privacyPolicyUrl = `${apiBaseUrl}/legal/privacy-policy`;
+    this.userAgreementUrl = `${apiBaseUrl}/legal/user-agreement`;
+    this.legalManifestUrl = `${apiBaseUrl}/legal/manifest`;
+  }
+
+  /** Every product id, known or not, is served by the same base URL. */
+  apiBaseUrlFor(_productId: string): string {
+    return this.apiBaseUrl;
+  }
+
+  get legalDocumentsConfigured(): boolean {
+    return (
+      this._isHttps(this.privacyPolicyUrl) &&
+      this._isHttps(this.userAgreementUrl) &&
+      this._isHttps(this.legalManifestUrl)
+    );
+  }
+
+  _isHttps(address: string): boolean {
+    return isHttpsAddress(address);
+  }
+
+  /** Scheme, host and port of the service, without a path: the web chat's "fromUrl". */
+  get serviceOrigin(): string {
+    const match = /^([^:/?#]+:\/\/[^/?#]*)/.exec(this.apiBaseUrl);
+    return match?.[1] ?? this.apiBaseUrl;
+  }
+
+  /** Host name of the service base URL (no port), lower-case; empty when it has none. */
+  get serviceHost(): string {
+    return parseUri(this.apiBaseUrl)?.host ?? '';
+  }
+
+  /** The six hosts on which an https payment address may live: the service's own and the platform's. */
+  get paymentHosts(): readonly string[] {
+    const hosts = [this.serviceHost, ...this.settings.alipayHosts].filter((h) => h !== '');
+    return [...new Set(hosts)];
+  }
+}
+
+export const AppConfig = new AppConfiguration(compiledSettings());

@@ -1,0 +1,84 @@
+// The signed-in session and the installation id, in the phone's secure storage. The only writer of
+// these four keys.
+import { platformProvider } from '../platform';
+import { bytesToHex } from '../platform/bytes';
+import type { RandomSource, SecureStorage } from '../platform/types';
+import type { JsonObject } from '../json/read';
+import { syncProvider } from '../state/providers';
+
+export const accessTokenKey = 'access_token';
+export const refreshTokenKey = 'refresh_token';
+export const sessionUserKey = 'session_user';
+export const installationIdKey = 'installation_id';
+
+// Started together, awaited together; the first failure is reported once every operation has settled,
+// so that a caller never proceeds while a write is still in flight.
+async function all(operations: Promise<void>[]): Promise<void> {
+  const results = await Promise.allSettled(operations);
+  for (const r of results) if (r.status === 'rejected') throw r.reason;
+}
+
+export class TokenStore {
+  private _memoryInstallId: string | undefined;
+
+  constructor(
+    private readonly storage: SecureStorage,
+    private readonly random: RandomSource,
+  ) {}
+
+  /** Without a user the stored "session_user" keeps its previous content. */
+  save(accessToken: string, refreshToken: string, user?: JsonObject): Promise<void> {
+    const writes = [
+      this.storage.write(accessTokenKey, accessToken),
+      this.storage.write(refreshTokenKey, refreshToken),
+    ];
+    if (user !== undefined) writes.push(this.storage.write(sessionUserKey, JSON.stringify(user)));
+    return all(writes);
+  }
+
+  /** Logout and account deletion: the installation id stays. */
+  clear(): Promise<void> {
+    return all([
+      this.storage.delete(accessTokenKey),
+      this.storage.delete(refreshTokenKey),
+      this.storage.delete(sessionUserKey),
+    ]);
+  }
+
+  readAccessToken(): Promise<string | undefined> {
+    return this.storage.read(accessTokenKey);
+  }
+
+  readRefreshToken(): Promise<string | undefined> {
+    return this.storage.read(refreshTokenKey);
+  }
+
+  /** The stored text as it is; decoding is the caller's business. */
+  readUserJson(): Promise<string | undefined> {
+    return this.storage.read(sessionUserKey);
+  }
+
+  /** Never fails: with broken storage every call on this store returns the same in-memory id. */
+  async readOrCreateInstallId(): Promise<string> {
+    try {
+      const stored = await this.storage.read(installationIdKey);
+      if (stored !== undefined && stored !== '') return stored;
+      const id = this._newInstallId();
+      await this.storage.write(installationIdKey, id);
+      return id;
+    } catch {
+      this._memoryInstallId ??= this._newInstallId();
+      return this._memoryInstallId;
+    }
+  }
+
+  /** 32 lowercase hexadecimal digits from 16 secure random bytes. */
+  _newInstallId(): string {
+    return bytesToHex(this.random.bytes(16));
+  }
+}
+
+export const tokenStoreProvider = syncProvider((get) => {
+  const platform = get(platformProvider);
+  return new TokenStore(platform.secureStorage, platform.random);
+});
