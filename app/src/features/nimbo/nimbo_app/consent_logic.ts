@@ -1,0 +1,106 @@
+// The consent gate's rules, apart from the screen: which version is required, whether a stored consent
+// lets the user through, and what a refreshed release changes.
+import type { LegalReleaseManifest } from '../nimbo_legal/legal_release';
+import { nimboLegalCacheRule, nimboLegalFetchRule } from '../nimbo_legal/legal_rules';
+
+/** The one secure-storage key of the consent; only its value changes with the version. */
+export const nimboConsentKey = 'nimbo_privacy_20261019';
+
+/** Required when no release is current; no configured app ever has no release, so it never passes. */
+export const nimboDevConsentVersion = '20261019-dev';
+
+/** How long each read at the gate's start may take. */
+export const nimboConsentReadTimeoutMs = 5000;
+
+export const nimboConsentTexts = Object.freeze({
+  readFailed: '无法读取隐私设置，请重试',
+  writeFailed: '无法保存设置，请重试',
+  declined: '你尚未同意，业务保持未启动。',
+  notConfigured: '正式协议尚未配置，请联系运营方获取完整版本。',
+});
+
+/** Whether the shell is shown: not yet known while the gate starts, then yes or no. */
+export type ConsentAccepted = 'unknown' | 'yes' | 'no';
+
+/** The consent version the user must have accepted: the current release's. */
+export function nimboRequiredVersion(current: LegalReleaseManifest | undefined): string {
+  return current?.version ?? nimboDevConsentVersion;
+}
+
+/** The legal documents count as configured with a valid built-in release and https legal addresses. */
+export function nimboLegalConfigured(
+  bundled: LegalReleaseManifest | undefined,
+  legalDocumentsConfigured: boolean,
+): boolean {
+  return bundled !== undefined && legalDocumentsConfigured;
+}
+
+export interface ConsentStart {
+  /** The release current after the cache rule; set it only when it differs from the one before. */
+  current: LegalReleaseManifest | undefined;
+  /** The stored consent version, empty text when none is stored. */
+  acceptedVersion: string;
+  accepted: 'yes' | 'no';
+}
+
+/**
+ * The outcome of the gate's start from what it read: the snapshot (cache rule) and the stored consent.
+ * A stored consent is honoured only in a configured app and only when it equals the required version,
+ * taken after the cache rule.
+ */
+export function nimboConsentStart(input: {
+  current: LegalReleaseManifest | undefined;
+  snapshot: LegalReleaseManifest | undefined;
+  stored: string | undefined;
+  configured: boolean;
+  now: Date;
+}): ConsentStart {
+  const current = nimboLegalCacheRule(input.current, input.snapshot, input.now);
+  const required = nimboRequiredVersion(current);
+  const accepted =
+    input.configured && input.stored !== undefined && input.stored === required ? 'yes' : 'no';
+  return { current, acceptedVersion: input.stored ?? '', accepted };
+}
+
+export interface ConsentRefresh {
+  /** The release that becomes current, or undefined when nothing changes. */
+  current: LegalReleaseManifest | undefined;
+  /** True when the shell must make way for the consent screen again. */
+  reconsent: boolean;
+}
+
+/**
+ * What a loaded release changes. Absent or not yet in effect: nothing. Otherwise it becomes current,
+ * and it takes the shell away when it demands renewed consent for a version the user has not accepted.
+ */
+export function nimboConsentRefresh(input: {
+  current: LegalReleaseManifest | undefined;
+  loaded: LegalReleaseManifest | undefined;
+  acceptedVersion: string;
+  now: Date;
+}): ConsentRefresh {
+  const { loaded } = input;
+  if (!loaded || loaded.effectiveAt.isAfter(input.now))
+    return { current: undefined, reconsent: false };
+  return {
+    current: nimboLegalFetchRule(input.current, loaded, input.now),
+    reconsent: loaded.requiresReconsent && loaded.version !== input.acceptedVersion,
+  };
+}
+
+/** Settles like `promise`, or rejects once `ms` have passed first. */
+export function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timed out')), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
