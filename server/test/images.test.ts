@@ -319,3 +319,36 @@ describe('POST /nimbo/images/ai-optimize', () => {
     expect(count.n).toBe(3);
   });
 });
+
+describe('account deletion', () => {
+  it('removes the uploads and the processed images of the account only', async () => {
+    const assetId = dataOf<{ id: string }>(
+      await upload(app, alice.accessToken, await png(40, 30)),
+    ).id;
+    const result = dataOf<{ contentPath: string }>(
+      await call(app, 'POST', '/nimbo/images/optimize', {
+        token: alice.accessToken,
+        body: {
+          assetId,
+          ratio: 'original',
+          width: 800,
+          quality: 85,
+          brightness: 100,
+          style: 'natural',
+        },
+      }),
+    );
+    dataOf(await upload(app, bob.accessToken, await png(40, 30)));
+    dataOf(
+      await call(app, 'POST', '/auth/account/delete', {
+        token: alice.accessToken,
+        body: { confirmation: 'DELETE' },
+      }),
+    );
+    const count = (table: string) =>
+      (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    expect([count('assets'), count('image_results')]).toEqual([1, 0]);
+    const again = await signUp(app, alice.mobile);
+    expect((await download(app, again.accessToken, result.contentPath)).json().code).toBe(404);
+  });
+});

@@ -328,6 +328,14 @@ describe('sandbox payment page', () => {
       'CLOSED',
       false,
     ],
+    [
+      'payment declined without an agreement choice',
+      'payment=decline',
+      'INVALID',
+      'CANCELED',
+      'CLOSED',
+      false,
+    ],
   ])('settles the continuous plan: %s', async (_name, form, payment, agreement, status, member) => {
     const alice = await start();
     const order = await createOrder(alice, 'continuous');
@@ -437,5 +445,20 @@ describe('order lifetime', () => {
       agreementStatus: 'CANCELED',
       entitlement: { active: false },
     });
+  });
+});
+
+describe('account deletion', () => {
+  it('removes the orders of the account', async () => {
+    const alice = await start();
+    const order = await createOrder(alice, 'single');
+    dataOf(
+      await call(app, 'POST', '/auth/account/delete', {
+        token: alice.accessToken,
+        body: { confirmation: 'DELETE' },
+      }),
+    );
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
+    expect((await app.inject({ method: 'GET', url: pagePath(order) })).statusCode).toBe(404);
   });
 });

@@ -182,7 +182,8 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/nimbo/sandbox/:token', { schema: { params: TokenParams } }, async (request, reply) => {
     const form = (request.body ?? {}) as Record<string, unknown>;
     const payment = decision(form.payment);
-    const agreement = decision(form.agreement);
+    // Refusing the payment needs no agreement choice: nothing is signed without a payment.
+    const agreement = decision(form.agreement) ?? (payment === 'decline' ? 'decline' : undefined);
     const outcome = app.db.transaction((): { order: Order; notice?: string } | undefined => {
       const found = orders.byPayToken(request.params.token);
       if (!found) return undefined;

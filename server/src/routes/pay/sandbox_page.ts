@@ -81,7 +81,7 @@ export function renderSandboxPage(view: SandboxView): string {
     body = `<form method="post">
 ${agreement}<fieldset><legend>本期付款 ¥${escapeHtml(price)}</legend>
   <button type="submit" name="payment" value="approve">确认付款</button>
-  <button type="submit" name="payment" value="decline" class="secondary">拒绝付款</button>
+  <button type="submit" name="payment" value="decline" class="secondary" formnovalidate>拒绝付款</button>
 </fieldset>
 </form>`;
   } else {
