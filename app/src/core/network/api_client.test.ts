@@ -227,7 +227,7 @@ describe('transport failures', () => {
   });
 
   it('a connection reset before the answer', async () => {
-    const server = await serve((_req, res) => res.socket?.destroy());
+    const server = await serve((_req, res) => void res.socket?.destroy());
     const { client } = setup(server.base);
     expect(await apiFailure(client.get(endpoints.authMe, anything))).toEqual({
       code: 5001,
