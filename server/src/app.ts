@@ -13,6 +13,13 @@ import { UserRepository } from './routes/auth/users.js';
 import { authenticateWith, SessionRepository } from './sessions.js';
 import type { CopyModel } from './routes/copy/model.js';
 import authRoutes from './routes/auth/index.js';
+import accessRoutes from './routes/access/index.js';
+import copyRoutes from './routes/copy/index.js';
+import { LocalCopyModel } from './routes/copy/local_model.js';
+import { OpenAiCopyModel } from './routes/copy/openai_model.js';
+import draftRoutes from './routes/drafts/index.js';
+import bootstrapRoutes from './routes/bootstrap/index.js';
+import taskRoutes from './routes/tasks/index.js';
 import testHooks from './routes/test_hooks/index.js';
 import { FaultInjector } from './routes/test_hooks/faults.js';
 import { SmsOutbox } from './routes/auth/sms.js';
@@ -75,13 +82,24 @@ export async function buildApp(
 
   installErrorHandler(app);
 
+  const copyModel =
+    deps.copyModel ??
+    (config.copyModel.kind === 'openai'
+      ? new OpenAiCopyModel(config.copyModel)
+      : new LocalCopyModel());
   const smsOutbox = new SmsOutbox();
   const faults = config.mode === 'test' ? new FaultInjector(API_PREFIX) : undefined;
   if (faults) app.addHook('onRequest', faults.onRequest);
 
   await app.register(
     async (api) => {
+      // Resource plugins, one per resource.
       await api.register(authRoutes, { prefix: '/auth', smsOutbox });
+      await api.register(accessRoutes, { prefix: '/nimbo' });
+      await api.register(copyRoutes, { prefix: '/nimbo', model: copyModel });
+      await api.register(draftRoutes, { prefix: '/nimbo/drafts' });
+      await api.register(bootstrapRoutes);
+      await api.register(taskRoutes);
       await api.register(assetsRoutes, { prefix: '/assets' });
       await api.register(imagesRoutes, { prefix: '/nimbo/images' });
       await api.register(payRoutes, { prefix: '/pay' });

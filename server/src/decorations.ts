@@ -1,4 +1,4 @@
-import type { preHandlerAsyncHookHandler } from 'fastify';
+import type { onRequestAsyncHookHandler, preHandlerAsyncHookHandler } from 'fastify';
 import type { Clock } from './clock.js';
 import type { ServiceConfig } from './config.js';
 import type { Db } from './db.js';
@@ -14,8 +14,11 @@ declare module 'fastify' {
     users: UserRepository;
     sessions: SessionRepository;
     metering: Metering;
-    /** preHandler: sets `request.userId` or answers HTTP 401 with code 333. */
-    authenticate: preHandlerAsyncHookHandler;
+    /**
+     * Session guard for `onRequest` or `preHandler`: sets `request.userId` or answers HTTP 401 with code 333.
+     * As `onRequest` it runs before the body is read, so a request without session never reaches validation.
+     */
+    authenticate: onRequestAsyncHookHandler & preHandlerAsyncHookHandler;
   }
   interface FastifyRequest {
     userId: string;

@@ -133,20 +133,20 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
     });
   });
 
-  app.get('/me', { preHandler: app.authenticate }, async (request) => {
+  app.get('/me', { onRequest: app.authenticate }, async (request) => {
     const user = users.byId(request.userId);
     if (!user) throw sessionExpired();
     return ok(userJson(user));
   });
 
-  app.post('/logout', { preHandler: app.authenticate }, async (request) => {
+  app.post('/logout', { onRequest: app.authenticate }, async (request) => {
     sessions.revoke(request.sessionId);
     return ok({});
   });
 
   app.post(
     '/bind/mobile',
-    { preHandler: app.authenticate, schema: { body: BindMobileBody } },
+    { onRequest: app.authenticate, schema: { body: BindMobileBody } },
     async (request) => {
       const user = users.byId(request.userId);
       if (!user) throw sessionExpired();
@@ -177,7 +177,7 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
 
   app.post(
     '/bind/username',
-    { preHandler: app.authenticate, schema: { body: BindUsernameBody } },
+    { onRequest: app.authenticate, schema: { body: BindUsernameBody } },
     async (request) => {
       const user = users.byId(request.userId);
       if (!user) throw sessionExpired();
@@ -207,7 +207,7 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
 
   app.post(
     '/account/delete',
-    { preHandler: app.authenticate, schema: { body: DeleteBody } },
+    { onRequest: app.authenticate, schema: { body: DeleteBody } },
     async (request) => {
       if (request.body.confirmation !== 'DELETE') throw badRequest('请输入 DELETE 确认注销账号');
       const user = users.byId(request.userId);

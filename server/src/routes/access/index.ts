@@ -1,0 +1,11 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ok } from '../../envelope.js';
+
+/** "/nimbo/access": the member access record of the signed-in account. */
+const accessRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/access', { onRequest: app.authenticate }, async (request) =>
+    ok(app.metering.access(request.userId)),
+  );
+};
+
+export default accessRoutes;

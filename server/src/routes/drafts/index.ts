@@ -1,0 +1,55 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ok } from '../../envelope.js';
+import { Codes, ServiceError, badRequest } from '../../errors.js';
+import { graphemeCount, Platform } from '../shared_schemas.js';
+import { DraftRepository } from './repository.js';
+
+const SaveBody = Type.Object({
+  id: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
+  revision: Type.Optional(Type.Integer({ minimum: 1 })),
+  platform: Platform,
+  title: Type.String({ maxLength: 2000 }),
+  content: Type.String({ maxLength: 200_000 }),
+});
+
+const notFound = () => new ServiceError(Codes.notFound, '草稿不存在或已删除');
+
+/** "/nimbo/drafts": the account's drafts with revisions. */
+const draftRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const drafts = new DraftRepository(app.db, app.clock);
+  app.addHook('onRequest', app.authenticate);
+
+  app.get('/', async (request) => ok(drafts.list(request.userId)));
+
+  app.post('/', { schema: { body: SaveBody } }, async (request) => {
+    const { id, revision, platform, content } = request.body;
+    const title = request.body.title.trim();
+    if (id !== undefined && revision === undefined) throw badRequest('请求参数不正确：revision');
+    if (id === undefined && revision !== undefined) throw badRequest('请求参数不正确：id');
+    if (title === '') throw badRequest('请先填写标题');
+    if (graphemeCount(title) > 120) throw badRequest('标题最多 120 字');
+    if (graphemeCount(content) > 30000) throw badRequest('正文最多 30000 字');
+    const fields = { platform, title, content };
+    if (id === undefined) return ok(drafts.create(request.userId, fields));
+    const outcome = drafts.update(request.userId, id, revision!, fields);
+    if (outcome.kind === 'missing') throw notFound();
+    if (outcome.kind === 'stale') {
+      throw new ServiceError(
+        Codes.conflict,
+        '草稿已在其他地方更新，请回到作品列表重新打开后再编辑',
+      );
+    }
+    return ok(outcome.draft);
+  });
+
+  app.post(
+    '/:id/delete',
+    { schema: { params: Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) }) } },
+    async (request) => {
+      if (!drafts.delete(request.userId, request.params.id)) throw notFound();
+      return ok({ id: request.params.id });
+    },
+  );
+};
+
+export default draftRoutes;
