@@ -193,6 +193,7 @@ describe('POST /pay/nimbo/orders', () => {
     ['an unknown plan', orderBody('yearly'), 400],
     ['consent as text', orderBody('single', { serviceAccepted: 'true' }), 400],
     ['no legal version', orderBody('single', { legalVersion: undefined }), 400],
+    ['a request id with a space', orderBody('single', { requestId: 'abc def 123' }), 400],
   ])('refuses an order %s and stores nothing', async (_name, body, code) => {
     const alice = await start();
     const answer = await call(app, 'POST', '/pay/nimbo/orders', { token: alice.accessToken, body });

@@ -26,7 +26,7 @@ const OptimizeBody = Type.Object({
 });
 
 const AiOptimizeBody = Type.Object({
-  requestId: Type.String({ minLength: 8, maxLength: 64 }),
+  requestId: Type.String({ minLength: 8, maxLength: 100, pattern: '^[A-Za-z0-9_-]+$' }),
   assetId,
   prompt: Type.String({ minLength: 1, maxLength: 1000 }),
 });

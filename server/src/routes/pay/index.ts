@@ -18,7 +18,7 @@ import { OrderRepository, type Order } from './repository.js';
 import { renderSandboxPage, sandboxPageHeaders } from './sandbox_page.js';
 
 const CreateOrderBody = Type.Object({
-  requestId: Type.String({ minLength: 8, maxLength: 64 }),
+  requestId: Type.String({ minLength: 8, maxLength: 100, pattern: '^[A-Za-z0-9_-]+$' }),
   planType: Type.Enum(['continuous', 'single']),
   serviceAccepted: Type.Boolean(),
   renewalAccepted: Type.Boolean(),
