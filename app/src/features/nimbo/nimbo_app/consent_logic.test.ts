@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LegalReleaseManifest } from '../nimbo_legal/legal_release';
 import { releaseJson } from '../nimbo_legal/legal_test_support';
+import { nimboLegalCacheRule } from '../nimbo_legal/legal_rules';
 import {
+  nimboConsentAccepted,
   nimboConsentRefresh,
-  nimboConsentStart,
   nimboDevConsentVersion,
   nimboLegalConfigured,
   nimboRequiredVersion,
@@ -18,6 +19,19 @@ async function release(version: string, effectiveAt: string, requiresReconsent =
 }
 
 const now = new Date('2026-12-01T00:00:00.000Z');
+
+/** The gate's start in its order: the cache rule first, then the stored consent against its result. */
+function start(input: {
+  current: LegalReleaseManifest | undefined;
+  snapshot: LegalReleaseManifest | undefined;
+  stored: string | undefined;
+  configured: boolean;
+  now: Date;
+}) {
+  const current = nimboLegalCacheRule(input.current, input.snapshot, input.now);
+  const required = nimboRequiredVersion(current);
+  return { current, accepted: nimboConsentAccepted({ ...input, required }) };
+}
 
 describe('required version and configuration', () => {
   it('requires the current release version, and the development version without one', async () => {
@@ -51,61 +65,60 @@ describe('start of the gate', () => {
       { name: 'equal but not configured', stored: '2026102202', configured: false, yes: false },
     ];
     for (const c of cases) {
-      const start = nimboConsentStart({
+      const outcome = start({
         current: bundled,
         snapshot: undefined,
         stored: c.stored,
         configured: c.configured,
         now,
       });
-      expect({ name: c.name, accepted: start.accepted }).toEqual({
+      expect({ name: c.name, accepted: outcome.accepted }).toEqual({
         name: c.name,
         accepted: c.yes ? 'yes' : 'no',
       });
-      expect(start.acceptedVersion).toBe(c.stored ?? '');
-      expect(start.current).toBe(bundled);
+      expect(outcome.current).toBe(bundled);
     }
   });
 
   it('never honours the development version, even when it is what is stored', () => {
-    const start = nimboConsentStart({
+    const outcome = start({
       current: undefined,
       snapshot: undefined,
       stored: nimboDevConsentVersion,
       configured: false,
       now,
     });
-    expect(start.accepted).toBe('no');
+    expect(outcome.accepted).toBe('no');
   });
 
   it('takes the required version after the cache rule: equal effective time keeps the built-in one', async () => {
     const bundled = await release('2026102202', '2026-10-21T16:00:00.000Z');
     const sameTime = await release('2026102299', '2026-10-21T16:00:00.000Z');
-    const start = nimboConsentStart({
+    const outcome = start({
       current: bundled,
       snapshot: sameTime,
       stored: '2026102202',
       configured: true,
       now,
     });
-    expect(start.current).toBe(bundled);
-    expect(start.accepted).toBe('yes');
+    expect(outcome.current).toBe(bundled);
+    expect(outcome.accepted).toBe('yes');
   });
 
   it('asks again when a later snapshot in effect carries another version', async () => {
     const bundled = await release('2026102202', '2026-10-21T16:00:00.000Z');
     const later = await release('2026112001', '2026-11-20T00:00:00.000Z');
-    const start = nimboConsentStart({
+    const outcome = start({
       current: bundled,
       snapshot: later,
       stored: '2026102202',
       configured: true,
       now,
     });
-    expect(start.current).toBe(later);
-    expect(start.accepted).toBe('no');
+    expect(outcome.current).toBe(later);
+    expect(outcome.accepted).toBe('no');
     expect(
-      nimboConsentStart({
+      start({
         current: bundled,
         snapshot: later,
         stored: '2026112001',
@@ -118,15 +131,15 @@ describe('start of the gate', () => {
   it('keeps the built-in release against a snapshot that is not yet in effect', async () => {
     const bundled = await release('2026102202', '2026-10-21T16:00:00.000Z');
     const future = await release('2027010101', '2027-01-01T00:00:00.000Z');
-    const start = nimboConsentStart({
+    const outcome = start({
       current: bundled,
       snapshot: future,
       stored: '2026102202',
       configured: true,
       now,
     });
-    expect(start.current).toBe(bundled);
-    expect(start.accepted).toBe('yes');
+    expect(outcome.current).toBe(bundled);
+    expect(outcome.accepted).toBe('yes');
   });
 });
 

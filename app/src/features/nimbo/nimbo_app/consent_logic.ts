@@ -1,7 +1,7 @@
 // The consent gate's rules, apart from the screen: which version is required, whether a stored consent
 // lets the user through, and what a refreshed release changes.
 import type { LegalReleaseManifest } from '../nimbo_legal/legal_release';
-import { nimboLegalCacheRule, nimboLegalFetchRule } from '../nimbo_legal/legal_rules';
+import { nimboLegalFetchRule } from '../nimbo_legal/legal_rules';
 
 /** The one secure-storage key of the consent; only its value changes with the version. */
 export const nimboConsentKey = 'nimbo_privacy_20261019';
@@ -35,31 +35,18 @@ export function nimboLegalConfigured(
   return bundled !== undefined && legalDocumentsConfigured;
 }
 
-export interface ConsentStart {
-  /** The release current after the cache rule; set it only when it differs from the one before. */
-  current: LegalReleaseManifest | undefined;
-  /** The stored consent version, empty text when none is stored. */
-  acceptedVersion: string;
-  accepted: 'yes' | 'no';
-}
-
 /**
- * The outcome of the gate's start from what it read: the snapshot (cache rule) and the stored consent.
- * A stored consent is honoured only in a configured app and only when it equals the required version,
- * taken after the cache rule.
+ * Whether a stored consent lets the user through: only in a configured app, and only when it equals the
+ * required version (taken after the cache rule has run).
  */
-export function nimboConsentStart(input: {
-  current: LegalReleaseManifest | undefined;
-  snapshot: LegalReleaseManifest | undefined;
+export function nimboConsentAccepted(input: {
+  required: string;
   stored: string | undefined;
   configured: boolean;
-  now: Date;
-}): ConsentStart {
-  const current = nimboLegalCacheRule(input.current, input.snapshot, input.now);
-  const required = nimboRequiredVersion(current);
-  const accepted =
-    input.configured && input.stored !== undefined && input.stored === required ? 'yes' : 'no';
-  return { current, acceptedVersion: input.stored ?? '', accepted };
+}): 'yes' | 'no' {
+  return input.configured && input.stored !== undefined && input.stored === input.required
+    ? 'yes'
+    : 'no';
 }
 
 export interface ConsentRefresh {
