@@ -1,0 +1,1 @@
+export { nimboDraftsProvider, nimboMemberProvider } from './providers';
