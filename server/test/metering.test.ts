@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { beijingDay, nextBeijingMidnight, textUnits } from '../src/metering.js';
+
+describe('text units', () => {
+  it.each([
+    ['', 0],
+    [' \n\t\u3000', 0],
+    ['ab c', 6],
+    ['你好，世界！', 12],
+    ['👨‍👩‍👧🇨🇳', 4],
+    ['e\u0301', 2],
+    ['a\u200bb\ufeff', 4],
+  ])('"%s" costs %i units', (text, units) => {
+    expect(textUnits(text)).toBe(units);
+  });
+});
+
+describe('the Beijing day', () => {
+  it.each([
+    ['2025-03-07T15:59:59.999Z', '2025-03-07', '2025-03-07T16:00:00.000Z'],
+    ['2025-03-07T16:00:00.000Z', '2025-03-08', '2025-03-08T16:00:00.000Z'],
+    ['2024-12-31T16:30:00.000Z', '2025-01-01', '2025-01-01T16:00:00.000Z'],
+    ['2025-03-07T00:00:00.000Z', '2025-03-07', '2025-03-07T16:00:00.000Z'],
+  ])('at %s is %s and resets at %s', (at, day, reset) => {
+    expect(beijingDay(new Date(at))).toBe(day);
+    expect(nextBeijingMidnight(new Date(at)).toISOString()).toBe(reset);
+  });
+});
