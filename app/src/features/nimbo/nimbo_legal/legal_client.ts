@@ -41,18 +41,6 @@ function parseHttpsUrl(text: string): UriReference | undefined {
   return uri;
 }
 
-/** The WHATWG reading of a URL, which is what the HTTP client will actually contact. */
-function whatwgOrigin(
-  text: string,
-): { protocol: string; hostname: string; port: string } | undefined {
-  try {
-    const url = new URL(text);
-    return { protocol: url.protocol, hostname: url.hostname, port: url.port || '443' };
-  } catch {
-    return undefined;
-  }
-}
-
 export class LegalManifestClient {
   readonly http: AxiosInstance;
   readonly cache: LegalDocumentCache;
@@ -116,7 +104,9 @@ export class LegalManifestClient {
     const base = parseUriReference(manifestUrl);
     const reference = parseUriReference(contentUrl);
     const baseOrigin = base && originOf(base);
-    if (!base || !reference || !baseOrigin) throw new LegalDocumentError(legalForeignOriginMessage);
+    if (!base || !reference || baseOrigin?.scheme !== 'https' || baseOrigin.host === '') {
+      throw new LegalDocumentError(legalForeignOriginMessage);
+    }
     const target = resolveReference(base, reference);
     const origin = originOf(target);
     if (
@@ -127,20 +117,7 @@ export class LegalManifestClient {
     ) {
       throw new LegalDocumentError(legalForeignOriginMessage);
     }
-    const targetUrl = formatUri(target);
-    // The text passed the strict check; make sure the HTTP client reads the same origin out of it.
-    const seen = whatwgOrigin(targetUrl);
-    const expected = whatwgOrigin(manifestUrl);
-    if (
-      !seen ||
-      !expected ||
-      seen.protocol !== 'https:' ||
-      seen.hostname !== expected.hostname ||
-      seen.port !== expected.port
-    ) {
-      throw new LegalDocumentError(legalForeignOriginMessage);
-    }
-    const body = await this._get(targetUrl);
+    const body = await this._get(formatUri(target));
     const document = LegalReleaseDocument.fromJson(body);
     if (
       !document ||

@@ -4,7 +4,7 @@ import { LegalReleaseDocument, LegalReleaseManifest } from './legal_release';
 import { documentJson, edited, releaseJson } from './legal_test_support';
 
 type Json = Record<string, unknown>;
-const docs = (copy: Json) => copy.documents as Record<string, Json>;
+const docs = (copy: Json) => copy.documents as Record<string, unknown>;
 const privacy = (copy: Json) => docs(copy).privacy_policy as Json;
 
 describe('LegalReleaseDocument.fromJson', () => {

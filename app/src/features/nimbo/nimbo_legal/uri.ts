@@ -1,6 +1,7 @@
 // URI references after RFC 3986: strict parsing, reference resolution (section 5.2) and recomposition.
 // The WHATWG URL parser is deliberately not used for the origin check: it drops default ports, reads "\"
-// as "/" and removes tabs and newlines, so it can disagree with the text that was vetted.
+// as "/", removes tabs and newlines and splits user parts at the last "@". Strict parsing refuses every
+// such text, so what is vetted here is what the HTTP client contacts.
 
 export interface UriReference {
   readonly scheme: string | undefined;
