@@ -26,6 +26,7 @@
  *      lifetimes, membership expiry, the Beijing day of the metering) by that many seconds from real time.
  */
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Compile } from 'typebox/compile';
 import type { OffsetClock } from '../../clock.js';
 import { ok } from '../../envelope.js';
 import { Codes, ServiceError } from '../../errors.js';
@@ -119,18 +120,17 @@ const testHooks: FastifyPluginAsyncTypebox<TestHooksOptions> = async (app, optio
     return ok(metering.access(user.id));
   });
 
-  app.post(
-    '/tokens/expire',
-    { schema: { body: Type.Optional(Type.Object(Account)) } },
-    async (request) => {
-      const account = request.body ?? {};
-      const named =
-        account.mobile !== undefined ||
-        account.username !== undefined ||
-        account.userId !== undefined;
-      return ok({ expired: sessions.expireAccess(named ? userOf(account).id : undefined) });
-    },
-  );
+  const isAccount = Compile(Type.Object(Account));
+  // No body schema: an empty POST means every account.
+  app.post('/tokens/expire', async (request) => {
+    const account = request.body ?? {};
+    if (!isAccount.Check(account)) throw new ServiceError(Codes.badRequest, '请求参数不正确：body');
+    const named =
+      account.mobile !== undefined ||
+      account.username !== undefined ||
+      account.userId !== undefined;
+    return ok({ expired: sessions.expireAccess(named ? userOf(account).id : undefined) });
+  });
 
   app.post(
     '/faults',

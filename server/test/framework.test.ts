@@ -1,0 +1,247 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { ConfigError, loadConfig, repositoryRoot } from '../src/config.js';
+import { call, dataOf, signUp, testApp } from './helpers.js';
+
+describe('settings', () => {
+  it('has working defaults for development', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      mode: 'development',
+      host: '127.0.0.1',
+      port: 8443,
+      dataDir: path.join(repositoryRoot, 'server', '.data'),
+      databaseFile: path.join(repositoryRoot, 'server', '.data', 'molan.sqlite'),
+      clientDist: path.join(repositoryRoot, 'app', 'dist'),
+      accessTokenTtlSeconds: 1800,
+      refreshTokenTtlDays: 30,
+      copyModel: { kind: 'local' },
+      legalPublishFile: null,
+      payLaunchMode: 'https',
+      publicOrigin: 'https://127.0.0.1:8443',
+      logLevel: 'info',
+    });
+    expect(config.legalReleaseFile.endsWith(path.join('nimbo_legal', 'bundled_release.json'))).toBe(
+      true,
+    );
+  });
+
+  it('keeps test mode in memory and quiet', () => {
+    expect(loadConfig({ NIMBO_MODE: 'test' })).toMatchObject({
+      databaseFile: ':memory:',
+      logLevel: 'silent',
+    });
+  });
+
+  it.each([
+    [{ HOST: '0.0.0.0', PORT: '9443' }, 'https://127.0.0.1:9443'],
+    [{ HOST: 'localhost' }, 'https://localhost:8443'],
+    [{ PUBLIC_ORIGIN: 'https://molan.test:443' }, 'https://molan.test'],
+  ])('derives the public origin from %j', (env, origin) => {
+    expect(loadConfig(env).publicOrigin).toBe(origin);
+  });
+
+  it('picks the OpenAI-compatible model only when all its settings are given', () => {
+    const env = {
+      OPENAI_BASE_URL: 'https://models.test/v1/',
+      OPENAI_API_KEY: 'k',
+      OPENAI_MODEL: 'm',
+    };
+    expect(loadConfig(env).copyModel).toEqual({
+      kind: 'openai',
+      baseUrl: 'https://models.test/v1',
+      apiKey: 'k',
+      model: 'm',
+      timeoutMs: 120_000,
+    });
+    expect(loadConfig({ ...env, COPY_MODEL: 'local' }).copyModel).toEqual({ kind: 'local' });
+    expect(loadConfig({ OPENAI_BASE_URL: 'https://models.test/v1' }).copyModel).toEqual({
+      kind: 'local',
+    });
+  });
+
+  it.each([
+    [{ NIMBO_MODE: 'staging' }, 'NIMBO_MODE'],
+    [{ PORT: '84a3' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ ACCESS_TOKEN_TTL_SECONDS: '0' }, 'ACCESS_TOKEN_TTL_SECONDS'],
+    [{ PAY_LAUNCH_MODE: 'wechat' }, 'PAY_LAUNCH_MODE'],
+    [{ PUBLIC_ORIGIN: 'http://127.0.0.1:8443' }, 'PUBLIC_ORIGIN'],
+    [{ PUBLIC_ORIGIN: 'https://127.0.0.1:8443/app' }, 'PUBLIC_ORIGIN'],
+    [{ COPY_MODEL: 'openai' }, 'OPENAI_BASE_URL'],
+    [{ OPENAI_BASE_URL: 'ftp://x', OPENAI_API_KEY: 'k', OPENAI_MODEL: 'm' }, 'OPENAI_BASE_URL'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+  ])('refuses %j, naming %s', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+});
+
+describe('envelope and routing', () => {
+  let app: FastifyInstance;
+  afterEach(async () => {
+    await app.close();
+  });
+
+  it('answers unknown API paths with a 404 envelope', async () => {
+    app = await testApp();
+    for (const [method, url] of [
+      ['GET', '/api/v1/nothing'],
+      ['POST', '/api/v1/auth/me'],
+      ['GET', '/api/v1'],
+    ] as const) {
+      const answer = await app.inject({ method, url });
+      expect(answer.statusCode).toBe(404);
+      expect(answer.json()).toEqual({ code: 404, msg: '接口不存在' });
+    }
+  });
+
+  it.each([
+    ['GET', '/auth/me'],
+    ['POST', '/auth/logout'],
+    ['POST', '/auth/bind/mobile'],
+    ['POST', '/auth/bind/username'],
+    ['POST', '/auth/account/delete'],
+    ['GET', '/nimbo/access'],
+    ['POST', '/nimbo/copy'],
+    ['GET', '/generation-tasks'],
+  ] as const)(
+    '%s %s answers HTTP 401 without a session, before looking at the body',
+    async (method, pathName) => {
+      app = await testApp();
+      const answer = await call(app, method, pathName, {
+        body: method === 'POST' ? { nonsense: true } : undefined,
+      });
+      expect(answer.status).toBe(401);
+      expect(answer.body).toEqual({ code: 333, msg: '登录状态已失效，请重新登录' });
+    },
+  );
+
+  it('serves the built client with a fallback to its shell, and the API beside it', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'molan-dist-'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>墨岚</title>');
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
+    app = await buildApp({ ...loadConfig({ NIMBO_MODE: 'test' }), clientDist: dist });
+    const root = await app.inject({ method: 'GET', url: '/' });
+    expect(root.headers['content-type']).toContain('text/html');
+    expect(root.body).toContain('墨岚');
+    expect((await app.inject({ method: 'GET', url: '/assets/app.js' })).body).toBe(
+      'console.log(1)',
+    );
+    const deep = await app.inject({ method: 'GET', url: '/works/123' });
+    expect(deep.statusCode).toBe(200);
+    expect(deep.body).toContain('墨岚');
+    expect((await app.inject({ method: 'GET', url: '/api/v1/missing' })).json()).toEqual({
+      code: 404,
+      msg: '接口不存在',
+    });
+    dataOf(await call(app, 'GET', '/bootstrap'));
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('keeps its state in a database file across restarts', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'molan-db-'));
+    const config = {
+      ...loadConfig({ NIMBO_MODE: 'test', DATABASE_FILE: path.join(dir, 'state.sqlite') }),
+      clientDist: null,
+    };
+    app = await buildApp(config);
+    expect(app.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    const user = await signUp(app);
+    await app.close();
+    app = await buildApp(config);
+    expect(dataOf(await call(app, 'GET', '/auth/me', { token: user.accessToken }))).toEqual(
+      user.user,
+    );
+    await app.close();
+    app = await testApp();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('bootstrap and generation tasks', () => {
+  let app: FastifyInstance;
+  afterEach(async () => {
+    await app.close();
+  });
+
+  it('answers the bootstrap record without a session', async () => {
+    app = await testApp();
+    const data = dataOf<Record<string, unknown>>(await call(app, 'GET', '/bootstrap'));
+    expect(data).toMatchObject({
+      brand: { name: '墨岚' },
+      release: { releaseId: 'nimbo-cn' },
+      navigation: ['home', 'creation', 'profile'],
+      enabledModules: ['social_copy', 'image_optimize', 'membership'],
+    });
+    for (const workflow of data['workflows'] as Array<Record<string, unknown>>) {
+      expect(workflow).toMatchObject({
+        id: expect.any(String),
+        module: expect.any(String),
+        title: expect.any(String),
+      });
+    }
+  });
+
+  it('lists the account model tasks, running, finished and failed, newest first', async () => {
+    let release!: (text: string) => void;
+    let fail = false;
+    app = await testApp({
+      copyModel: {
+        name: 'controlled',
+        generate: () => {
+          if (fail) return Promise.reject(Object.assign(new Error('x')));
+          return new Promise<string>((resolve) => (release = resolve));
+        },
+      },
+    });
+    const user = await signUp(app);
+    const body = (n: number) => ({
+      requestId: `00000000-0000-4000-8000-00000000000${n}`,
+      platform: 'weibo',
+      title: '标题',
+      content: '正文',
+      tone: 'natural',
+      action: 'polish',
+    });
+    const tasks = async () =>
+      dataOf<Array<Record<string, unknown>>>(
+        await call(app, 'GET', '/generation-tasks', { token: user.accessToken }),
+      );
+
+    const first = call(app, 'POST', '/nimbo/copy', { token: user.accessToken, body: body(1) });
+    while (release === undefined) await new Promise((resolve) => setImmediate(resolve));
+    expect(await tasks()).toEqual([
+      {
+        id: expect.any(String),
+        workflowId: 'social-copy',
+        status: 'running',
+        progress: 50,
+        createdAt: expect.any(String),
+      },
+    ]);
+    release('写好的微博正文');
+    dataOf(await first);
+    fail = true;
+    expect(
+      (await call(app, 'POST', '/nimbo/copy', { token: user.accessToken, body: body(2) })).status,
+    ).toBe(500);
+
+    const [failed, done] = await tasks();
+    expect(failed).toMatchObject({ status: 'failed', error: '模型任务失败' });
+    expect(done).toMatchObject({
+      status: 'succeeded',
+      progress: 100,
+      result: { script: '写好的微博正文', output: { kind: 'text' } },
+    });
+    const other = await signUp(app);
+    expect(
+      dataOf(await call(app, 'GET', '/generation-tasks', { token: other.accessToken })),
+    ).toEqual([]);
+  });
+});
