@@ -1,10 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
-// Build-time settings per mode. An environment variable of the same name wins, so a deployment can
-// point any mode elsewhere without editing this file.
+// Build-time settings per mode ("local" itself is a name Vite reserves for .env.local files). An
+// environment variable of the same name wins, so any mode can be pointed elsewhere without editing this.
 const MODE_SETTINGS: Record<string, Record<string, string>> = {
-  local: { VITE_API_BASE_URL: 'https://127.0.0.1:8443/api/v1' },
+  'local-service': { VITE_API_BASE_URL: 'https://127.0.0.1:8443/api/v1' },
   e2e: { VITE_API_BASE_URL: 'https://127.0.0.1:8444/api/v1', VITE_ANIMATIONS: 'off' },
 };
 

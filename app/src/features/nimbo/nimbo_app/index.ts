@@ -1,0 +1,1 @@
+export { NimboApp } from './nimbo_app';

@@ -1,0 +1,38 @@
+// Entry point: plug-ins first, then the UI toolkit, then the one state container with the product
+// manifest set, then the root application inside it.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { setupIonicReact } from '@ionic/react';
+import { createStore, Provider } from 'jotai';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { registerPlatformPlugins } from './core/platform/register';
+import { NimboApp } from './features/nimbo/nimbo_app';
+import { nimboManifest, productManifestProvider } from './product/product_manifest';
+
+export function main(): void {
+  registerPlatformPlugins();
+  setupIonicReact({
+    mode: 'md',
+    // End-to-end builds turn transitions off so that journeys never wait on an animation.
+    animated: import.meta.env.VITE_ANIMATIONS !== 'off',
+  });
+
+  const store = createStore();
+  // The single override: another product of the shell sets its own manifest here.
+  store.set(productManifestProvider, nimboManifest);
+
+  const container = document.getElementById('root');
+  if (!container) throw new Error('index.html has no #root element');
+  createRoot(container).render(
+    <StrictMode>
+      <Provider store={store}>
+        <NimboApp />
+      </Provider>
+    </StrictMode>,
+  );
+}
+
+main();

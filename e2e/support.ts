@@ -1,0 +1,84 @@
+// Shared fixture of the journeys: `record` keeps every request the page sends and every console error
+// or uncaught exception, from the first navigation on, so that a journey can prove for example that
+// nothing reached the service before consent.
+import { test as base, expect, type Page } from '@playwright/test';
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  /** Path of the URL, without query ("/api/v1/auth/me"). */
+  path: string;
+  resourceType: string;
+}
+
+export interface PageRecord {
+  /** Every request of the page, in the order sent: documents, scripts, styles, images and API calls. */
+  readonly requests: RecordedRequest[];
+  /** Console messages of type "error" and uncaught page errors, as text. */
+  readonly consoleErrors: string[];
+  /** Responses with status 400 or more, as "STATUS METHOD path". */
+  readonly failedResponses: string[];
+  /** The requests that went to the service's API (/api/...). */
+  serviceRequests(): RecordedRequest[];
+  /** Starts a fresh list from here on (for example after consent was given). */
+  clear(): void;
+}
+
+function recordPage(page: Page): PageRecord {
+  const requests: RecordedRequest[] = [];
+  const consoleErrors: string[] = [];
+  const failedResponses: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    requests.push({
+      method: request.method(),
+      url: request.url(),
+      path: url.pathname,
+      resourceType: request.resourceType(),
+    });
+  });
+  page.on('response', (response) => {
+    if (response.status() >= 400) {
+      const request = response.request();
+      failedResponses.push(
+        `${response.status()} ${request.method()} ${new URL(response.url()).pathname}`,
+      );
+    }
+  });
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  page.on('pageerror', (error) => {
+    consoleErrors.push(`uncaught: ${error.message}`);
+  });
+  return {
+    requests,
+    consoleErrors,
+    failedResponses,
+    serviceRequests: () => requests.filter((r) => r.path.startsWith('/api/')),
+    clear: () => {
+      requests.length = 0;
+      consoleErrors.length = 0;
+      failedResponses.length = 0;
+    },
+  };
+}
+
+export const test = base.extend<{ record: PageRecord }>({
+  record: async ({ page }, use) => {
+    await use(recordPage(page));
+  },
+});
+
+export { expect };
+
+/** Tags of Ionic elements in the page that were never defined (a component left out of the bundle). */
+export function undefinedIonicTags(page: Page): Promise<string[]> {
+  return page.evaluate(() => [
+    ...new Set(
+      Array.from(document.querySelectorAll(':not(:defined)'))
+        .map((element) => element.localName)
+        .filter((tag) => tag.startsWith('ion-')),
+    ),
+  ]);
+}
