@@ -1,0 +1,201 @@
+import '@ionic/react/css/core.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { createStore, Provider } from 'jotai';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { AppConfig } from '../../../core/config/app_config';
+import { platformProvider } from '../../../core/platform';
+import { createFakePlatform, type FakePlatform } from '../../../core/platform/fake';
+import { legalSnapshotKey } from '../nimbo_legal/legal_cache';
+import { releaseJson } from '../nimbo_legal/legal_test_support';
+import { nimboConsentKey } from './consent_logic';
+import { ConsentGate } from './consent_gate';
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'md', animated: false });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/**
+ * Every request the page tries to send, failed at once as a lost connection: nothing leaves the test,
+ * and the list shows what the app asked for and when.
+ */
+function recordRequests(): string[] {
+  const urls: string[] = [];
+  vi.spyOn(window, 'fetch').mockImplementation(async (input) => {
+    urls.push(String(input instanceof Request ? input.url : input));
+    throw new TypeError('Failed to fetch');
+  });
+  const open = XMLHttpRequest.prototype.open;
+  vi.spyOn(XMLHttpRequest.prototype, 'open').mockImplementation(function (
+    this: XMLHttpRequest,
+    method: string,
+    url: string | URL,
+  ) {
+    urls.push(String(url));
+    open.call(this, method, url);
+  });
+  vi.spyOn(XMLHttpRequest.prototype, 'send').mockImplementation(function (this: XMLHttpRequest) {
+    setTimeout(() => this.dispatchEvent(new ProgressEvent('error')), 0);
+  });
+  return urls;
+}
+
+async function mountGate(platform: FakePlatform = createFakePlatform()) {
+  const store = createStore();
+  store.set(platformProvider, platform);
+  const requests = recordRequests();
+  const screen = await render(
+    <Provider store={store}>
+      <IonApp>
+        <ConsentGate />
+      </IonApp>
+    </Provider>,
+  );
+  return { screen, store, platform, storage: platform.secureStorage, requests };
+}
+
+/** Lets React commit what is pending (animation frames are not faked). */
+async function nextFrames(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
+}
+
+const acceptButton = () => document.querySelector('ion-button:not([fill])') as HTMLElement | null;
+
+describe('ConsentGate at start', () => {
+  it('shows the progress page while it reads, then the consent screen, and sends nothing', async () => {
+    const platform = createFakePlatform();
+    platform.secureStorage.hold();
+    const { screen, storage, requests } = await mountGate(platform);
+    await expect.element(screen.getByLabelText('正在读取隐私设置')).toBeInTheDocument();
+    expect(screen.getByText('欢迎使用墨岚').query()).toBeNull();
+
+    storage.release();
+    await expect.element(screen.getByText('欢迎使用墨岚')).toBeVisible();
+    await expect.element(screen.getByText(AppConfig.settings.operatorName)).toBeVisible();
+    await expect
+      .element(
+        screen.getByText(
+          '登录使用手机号或用户名；上传的图文用于你主动选择的编辑和处理。请先阅读协议，同意前不会启动业务请求。',
+        ),
+      )
+      .toBeVisible();
+    for (const label of ['阅读隐私政策', '阅读用户协议', '同意并继续', '不同意']) {
+      await expect.element(screen.getByText(label, { exact: true })).toBeVisible();
+    }
+    // The built-in release is valid and the development addresses are https.
+    expect(screen.getByText('正式协议尚未配置，请联系运营方获取完整版本。').query()).toBeNull();
+    expect(acceptButton()?.hasAttribute('disabled')).toBe(false);
+    expect(storage.calls.map((c) => `${c.op} ${c.key}`)).toEqual([
+      `read ${legalSnapshotKey}`,
+      `read ${nimboConsentKey}`,
+    ]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(requests).toEqual([]);
+  });
+
+  it('opens the shell at once for a stored consent of the current version, then fetches the release', async () => {
+    const platform = createFakePlatform({ secureValues: { [nimboConsentKey]: '2026102202' } });
+    const { screen, requests } = await mountGate(platform);
+    await expect.element(screen.getByText('创作', { exact: true })).toBeVisible();
+    expect(screen.getByText('欢迎使用墨岚').query()).toBeNull();
+    await vi.waitFor(() => expect(requests).toContain(AppConfig.legalManifestUrl));
+  });
+
+  it('asks again for a stored consent of an older version', async () => {
+    const platform = createFakePlatform({ secureValues: { [nimboConsentKey]: '2026090101' } });
+    const { screen } = await mountGate(platform);
+    await expect.element(screen.getByText('欢迎使用墨岚')).toBeVisible();
+  });
+
+  it('asks again when the snapshot in effect took effect later than the built-in release', async () => {
+    const snapshot = await releaseJson({
+      version: '2026112001',
+      effectiveAt: '2026-11-20T00:00:00.000Z',
+    });
+    const platform = createFakePlatform({
+      secureValues: {
+        [nimboConsentKey]: '2026102202',
+        [legalSnapshotKey]: JSON.stringify(snapshot),
+      },
+    });
+    const { screen } = await mountGate(platform);
+    await expect.element(screen.getByText('欢迎使用墨岚')).toBeVisible();
+  });
+
+  it('gives up a read that takes longer than 5 s with a notice, and still lets the user accept', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const platform = createFakePlatform();
+    platform.secureStorage.hold();
+    const { screen, storage } = await mountGate(platform);
+    await vi.advanceTimersByTimeAsync(4900);
+    await nextFrames();
+    expect(screen.getByText('欢迎使用墨岚').query()).toBeNull();
+    await vi.advanceTimersByTimeAsync(200);
+    vi.useRealTimers();
+    await expect.element(screen.getByText('无法读取隐私设置，请重试')).toBeVisible();
+
+    // The late answer changes nothing; accepting stores the consent anew.
+    storage.release();
+    await screen.getByText('同意并继续').click();
+    await expect.element(screen.getByText('创作', { exact: true })).toBeVisible();
+    expect(storage.values.get(nimboConsentKey)).toBe('2026102202');
+  });
+
+  it('shows the read notice when the storage fails', async () => {
+    const platform = createFakePlatform();
+    platform.secureStorage.failKey(nimboConsentKey, new Error('keystore'), ['read']);
+    const { screen } = await mountGate(platform);
+    await expect.element(screen.getByText('无法读取隐私设置，请重试')).toBeVisible();
+  });
+});
+
+describe('ConsentGate actions', () => {
+  it('declining twice shows the same notice, stores nothing and keeps the consent screen', async () => {
+    const { screen, storage, requests } = await mountGate();
+    await expect.element(screen.getByText('不同意')).toBeVisible();
+    await screen.getByText('不同意').click();
+    await expect.element(screen.getByText('你尚未同意，业务保持未启动。')).toBeVisible();
+    await screen.getByText('不同意').click();
+    expect(screen.getByText('你尚未同意，业务保持未启动。').elements()).toHaveLength(1);
+    await expect.element(screen.getByText('欢迎使用墨岚')).toBeVisible();
+    expect(storage.calls.filter((c) => c.op !== 'read')).toEqual([]);
+    expect(requests).toEqual([]);
+  });
+
+  it('accepting stores the required version, shows the shell and only then asks for the release', async () => {
+    const { screen, storage, requests } = await mountGate();
+    await expect.element(screen.getByText('同意并继续')).toBeVisible();
+    expect(requests).toEqual([]);
+    await screen.getByText('同意并继续').click();
+    await expect.element(screen.getByText('创作', { exact: true })).toBeVisible();
+    expect(storage.values.get(nimboConsentKey)).toBe('2026102202');
+    await vi.waitFor(() => expect(requests).toContain(AppConfig.legalManifestUrl));
+  });
+
+  it('keeps the consent screen with a notice when the consent cannot be stored, and accepts on retry', async () => {
+    const { screen, storage } = await mountGate();
+    storage.failOn('write', new Error('keystore'));
+    await screen.getByText('同意并继续').click();
+    await expect.element(screen.getByText('无法保存设置，请重试')).toBeVisible();
+    await expect.element(screen.getByText('欢迎使用墨岚')).toBeVisible();
+    expect(storage.values.has(nimboConsentKey)).toBe(false);
+
+    storage.heal();
+    await screen.getByText('同意并继续').click();
+    await expect.element(screen.getByText('创作', { exact: true })).toBeVisible();
+  });
+
+  it('opens the legal pages from the consent screen with the built-in release and sends nothing', async () => {
+    const { screen, requests } = await mountGate();
+    await screen.getByText('阅读隐私政策').click();
+    await expect
+      .element(screen.getByTestId('nimbo-legal-text'))
+      .toHaveTextContent(/^# 墨岚隐私政策/);
+    expect(requests).toEqual([]);
+  });
+});
