@@ -31,6 +31,7 @@ export const Codes = {
   badCredentials: 4030,
   badSmsCode: 4031,
   modelUnavailable: 5030,
+  smsUnavailable: 5031,
 } as const;
 
 export function sessionExpired(): ServiceError {

@@ -69,7 +69,21 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
-  await app.listen({ host: config.host, port: config.port });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    const code =
+      typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+    const reason =
+      code === 'EADDRINUSE'
+        ? `端口 ${config.port} 已被占用，请关闭占用它的程序或用 PORT=<端口> 换一个端口`
+        : code === 'EACCES'
+          ? `没有权限监听 ${config.host}:${config.port}`
+          : String(error);
+    process.stderr.write(`墨岚本地服务无法启动：${reason}\n`);
+    await app.close();
+    process.exit(1);
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;

@@ -42,21 +42,33 @@ describe('SMS challenges', () => {
     expect(new Date(challenge.expiresAt).getTime() - clock.now().getTime()).toBe(5 * 60 * 1000);
   });
 
-  it.each([
-    ['development', true],
-    ['test', true],
-    ['production', false],
-  ])('in %s mode devCode present: %s', async (mode, present) => {
+  it.each(['development', 'test'])('answers the code as devCode in %s mode', async (mode) => {
     const other = await testApp({
       env: { NIMBO_MODE: mode, DATABASE_FILE: ':memory:', LOG_LEVEL: 'silent' },
     });
     try {
-      const data = dataOf(
-        await call(other, 'POST', '/auth/sms/send', {
-          body: { mobile: nextMobile(), scene: 'login' },
-        }),
-      );
-      expect('devCode' in data).toBe(present);
+      const answer = await call(other, 'POST', '/auth/sms/send', {
+        body: { mobile: nextMobile(), scene: 'login' },
+      });
+      expect(dataOf<{ devCode: string }>(answer).devCode).toMatch(/^\d{6}$/);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('refuses to pretend a code was sent in production mode, where no SMS gateway exists', async () => {
+    const other = await testApp({
+      env: { NIMBO_MODE: 'production', DATABASE_FILE: ':memory:', LOG_LEVEL: 'silent' },
+    });
+    try {
+      const answer = await call(other, 'POST', '/auth/sms/send', {
+        body: { mobile: nextMobile(), scene: 'login' },
+      });
+      expect(answer.body).toEqual({
+        code: 5031,
+        msg: '短信通道未配置，暂时无法发送验证码，请使用用户名密码登录',
+      });
+      expect(answer.raw).not.toMatch(/\d{6}/);
     } finally {
       await other.close();
     }

@@ -66,11 +66,20 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
     if (scene === 'forget_password' && !users.byMobile(mobile)) {
       throw new ServiceError(Codes.notFound, '该手机号尚未绑定账号');
     }
+    if (config.mode === 'production') {
+      // No SMS gateway is wired in: saying "sent" would leave the user waiting for a code that never comes.
+      throw new ServiceError(
+        Codes.smsUnavailable,
+        '短信通道未配置，暂时无法发送验证码，请使用用户名密码登录',
+      );
+    }
     const challenge = challenges.issue(mobile, scene);
     if (showCode) options.smsOutbox.record(mobile, { ...challenge, scene });
     if (config.mode === 'development') {
       // The one secret the service prints: there is no SMS gateway on a development machine.
-      request.log.info(`短信验证码 ${mobile}（${scene}）：${challenge.code}，5 分钟内有效`);
+      process.stdout.write(
+        `【短信验证码】${mobile}（${scene}）：${challenge.code}，5 分钟内有效\n`,
+      );
     }
     return ok({
       challengeId: challenge.challengeId,
