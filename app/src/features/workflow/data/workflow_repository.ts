@@ -120,40 +120,53 @@ export const workflowRepositoryProvider = syncProvider(
 const refetchDelayMs = 1000;
 
 // The one-second re-fetch needs a setter, which only exists while the list is watched (mounted): the
-// poller atom is mounted with it, keeps the setter and every pending timer, and drops both when nobody
-// watches any more. A list watched again after that is fetched afresh, as if it had been dropped.
+// poller atom is mounted with the list and keeps the setter and the one pending timer. When nobody
+// watches any more both are dropped, and a last tick makes the kept list stale, so that the next read
+// fetches afresh as if the list had been dropped.
 type PollerAction = { kind: 'mount'; bump: () => void } | { kind: 'unmount' } | { kind: 'bump' };
 
 interface PollerState {
   bump: (() => void) | undefined;
-  timers: Set<ReturnType<typeof setTimeout>>;
-  mountedBefore: boolean;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  /** The last list fetched has a task that is not finished. */
+  running: boolean;
+}
+
+function schedule(state: PollerState): void {
+  if (state.bump === undefined || !state.running || state.timer !== undefined) return;
+  state.timer = setTimeout(() => {
+    state.timer = undefined;
+    state.bump?.();
+  }, refetchDelayMs);
+}
+
+function cancel(state: PollerState): void {
+  clearTimeout(state.timer);
+  state.timer = undefined;
 }
 
 const pollerState = atom((): PollerState => ({
   bump: undefined,
-  timers: new Set(),
-  mountedBefore: false,
+  timer: undefined,
+  running: false,
 }));
 const pollTick = atom(0);
 const poller = atom(
-  (get) => {
-    get(pollTick);
-    return get(pollerState);
-  },
+  // A new value per tick, so that the list depending on it is computed again.
+  (get) => ({ tick: get(pollTick), state: get(pollerState) }),
   (get, set, action: PollerAction) => {
     const state = get(pollerState);
-    if (action.kind === 'bump') {
-      set(pollTick, (n) => n + 1);
-    } else if (action.kind === 'mount') {
+    if (action.kind === 'mount') {
       state.bump = action.bump;
-      if (state.mountedBefore) set(pollTick, (n) => n + 1);
-      state.mountedBefore = true;
-    } else {
-      state.bump = undefined;
-      for (const timer of state.timers) clearTimeout(timer);
-      state.timers.clear();
+      // A list read before anyone watched it may already hold a running task.
+      schedule(state);
+      return;
     }
+    if (action.kind === 'unmount') {
+      state.bump = undefined;
+      cancel(state);
+    }
+    set(pollTick, (n) => n + 1);
   },
 );
 poller.onMount = (dispatch) => {
@@ -164,18 +177,13 @@ poller.onMount = (dispatch) => {
 /** The account's tasks, dropped when nobody watches them. */
 export const generationTasksProvider = asyncProvider(
   async (get, { signal }): Promise<GenerationTask[]> => {
-    const state = get(poller);
+    const { state } = get(poller);
+    // A computation that is discarded takes its timer with it.
+    signal.addEventListener('abort', () => cancel(state));
     const tasks = await get(workflowRepositoryProvider).listTasks();
-    if (!signal.aborted && state.bump !== undefined && tasks.some((t) => !t.finished)) {
-      const timer = setTimeout(() => {
-        state.timers.delete(timer);
-        state.bump?.();
-      }, refetchDelayMs);
-      state.timers.add(timer);
-      signal.addEventListener('abort', () => {
-        clearTimeout(timer);
-        state.timers.delete(timer);
-      });
+    if (!signal.aborted) {
+      state.running = tasks.some((t) => !t.finished);
+      schedule(state);
     }
     return tasks;
   },
