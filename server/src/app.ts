@@ -43,7 +43,16 @@ export async function buildApp(
   deps: AppDeps = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: config.logLevel },
+    logger: {
+      level: config.logLevel,
+      // The sandbox payment address carries the key that approves the payment: never log it.
+      serializers: {
+        req: (request: { method: string; url: string }) => ({
+          method: request.method,
+          url: request.url.replace(/(\/pay\/nimbo\/sandbox\/)[^/?#]+/, '$1…'),
+        }),
+      },
+    },
     bodyLimit: config.bodyLimitBytes,
     ...(deps.https ? { https: deps.https } : {}),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
