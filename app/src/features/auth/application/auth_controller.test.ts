@@ -10,7 +10,7 @@ import {
 } from '../../../core/network/api_client';
 import { platformProvider } from '../../../core/platform';
 import { createFakePlatform, type FakePlatform } from '../../../core/platform/fake';
-import { invalidate, type Store } from '../../../core/state/providers';
+import { asyncStateOf, invalidate, type Store } from '../../../core/state/providers';
 import { bootstrapProvider } from '../../../product/bootstrap';
 import { generationTasksProvider } from '../../workflow/data/workflow_repository';
 import { AuthSession, AuthUser } from '../domain/auth_models';
@@ -314,8 +314,29 @@ describe('accepting a session', () => {
       session_user: JSON.stringify(session.user.toJson()),
     });
     expect(await store.get(authControllerProvider)).toBe(session);
-    await vi.waitFor(() => expect(readAuthState(store).session).toBe(session));
+    expect(readAuthState(store)).toMatchObject({ session, loading: false });
     await refetches(service, 2, 1);
+  });
+
+  it('shows at once in a store nobody watches, without a restore', async () => {
+    const { store } = setUp({ ...tokens });
+    const service = serve(store, {});
+    await authController(store).acceptSession(session);
+    expect(readAuthState(store)).toMatchObject({ session, loading: false, error: undefined });
+    expect(await store.get(authControllerProvider)).toBe(session);
+    expect(service.calls).toEqual([]);
+  });
+
+  it('gives way to a later retry, which restores from the stored session', async () => {
+    const { store, service, controller } = await signedIn();
+    await controller.acceptSession(session);
+    const underlying = asyncStateOf(authControllerProvider);
+    await vi.waitFor(() => expect(store.get(underlying)).toMatchObject({ value: session }));
+    invalidate(store, authControllerProvider);
+    expect(readAuthState(store)).toMatchObject({ session, loading: true });
+    const view = await settled(store);
+    expect(tokenPair(view.session)).toEqual(['a9', 'r9', '旧名']);
+    expect(service.calls.at(-1)).toMatchObject({ path: '/auth/me', authorization: 'Bearer a9' });
   });
 
   it('wins over a restore still in flight, which then writes nothing', async () => {
@@ -327,6 +348,7 @@ describe('accepting a session', () => {
     expect(readAuthState(store).loading).toBe(true);
 
     await authController(store).acceptSession(session);
+    expect(readAuthState(store)).toMatchObject({ session, loading: false });
     answer.resolve(ok(userJson));
     await new Promise((r) => setTimeout(r, 20));
     expect((await settled(store)).session).toBe(session);
@@ -362,7 +384,7 @@ describe('signing out', () => {
       expect(logout).toMatchObject({ method: 'POST', authorization: 'Bearer a1', body: undefined });
       expect(stored(platform)).toEqual({});
       expect(platform.secureStorage.values.get('installation_id')).toMatch(/^[0-9a-f]{32}$/);
-      await vi.waitFor(() => expect(readAuthState(store).session).toBeUndefined());
+      expect(readAuthState(store)).toMatchObject({ session: undefined, loading: false });
       expect(readAuthState(store).state.status).toBe('value');
       await refetches(service, 2, 2);
     },
@@ -372,7 +394,7 @@ describe('signing out', () => {
     const { store, platform, controller } = await signedIn({ 'POST /auth/logout': () => ok(null) });
     platform.secureStorage.failOn('delete', new Error('存储不可用'));
     await expect(controller.logout()).resolves.toBeUndefined();
-    await vi.waitFor(() => expect(readAuthState(store).session).toBeUndefined());
+    expect(readAuthState(store)).toMatchObject({ session: undefined, loading: false });
   });
 });
 
@@ -431,7 +453,7 @@ describe('deleting the account', () => {
       });
       expect(order).toEqual(['afterDelete after POST /auth/account/delete']);
       expect(stored(platform)).toEqual({});
-      await vi.waitFor(() => expect(readAuthState(store).session).toBeUndefined());
+      expect(readAuthState(store)).toMatchObject({ session: undefined, loading: false });
       await refetches(service, 2, 2);
     },
   );
@@ -448,7 +470,7 @@ describe('a session given up by the service client', () => {
       .get('/nimbo/access', (d) => d)
       .catch((e: unknown) => e);
     expect(failure).toMatchObject({ code: 333 });
-    await vi.waitFor(() => expect(readAuthState(store).session).toBeUndefined());
+    expect(readAuthState(store)).toMatchObject({ session: undefined, loading: false });
     expect(readAuthState(store).state.status).toBe('value');
     expect(stored(platform)).toEqual({});
     await refetches(service, 2, 2);

@@ -27,8 +27,8 @@
  * watch) give `{ session, loading, error, state }`: `session` is the current session value, kept during a
  * re-query and absent while loading without an earlier value and in the error state; `loading` is true
  * while a computation runs, a re-query under an earlier value or error included; `error` is the restore's
- * failure; `state` is the whole loading / value / error state. A publish reaches the views a few
- * microtasks after the controller's call returns; `await store.get(authControllerProvider)` is settled.
+ * failure; `state` is the whole loading / value / error state. A published value shows in the views at
+ * once (an async provider's own state would follow its resolved value a few microtasks later).
  */
 import { atom, useAtomValue, useStore, type Getter } from 'jotai';
 import { parseJson } from '../../../core/json/read';
@@ -79,7 +79,10 @@ function present(holder: { controller: AuthController | undefined }): AuthContro
 }
 
 export class AuthController {
+  /** The publish that a computation has yielded last. */
   private _yielded: Published | undefined;
+  /** The publish that the latest computation yields; undefined while that computation is a restore. */
+  _shown: Published | undefined;
 
   constructor(private readonly store: Store) {
     store.sub(sessionInvalidationProvider, () => this._sessionGivenUp());
@@ -100,8 +103,10 @@ export class AuthController {
     const latest = get(publishedSession);
     if (latest !== undefined && latest !== this._yielded) {
       this._yielded = latest;
+      this._shown = latest;
       return Promise.resolve(latest.session);
     }
+    this._shown = undefined;
     return this._restore(repository, tokenStore, signal);
   }
 
@@ -260,7 +265,15 @@ function viewOf(state: AsyncState<AuthSession | undefined>): AuthView {
 }
 
 /** The two views screens use, as one watchable value. */
-export const authViewProvider = atom((get) => viewOf(get(asyncStateOf(authControllerProvider))));
+export const authViewProvider = atom((get): AuthView => {
+  // Read first: it brings the provider up to date, and with it the controller's `_shown`.
+  const state = get(asyncStateOf(authControllerProvider));
+  const published = get(publishedSession);
+  if (published !== undefined && present(get(controllerHolder))._shown === published) {
+    return viewOf({ status: 'value', value: published.session, refreshing: false });
+  }
+  return viewOf(state);
+});
 
 export function useAuthSession(): AuthView {
   return useAtomValue(authViewProvider);
