@@ -190,7 +190,7 @@ describe.each(backPaths)('back by the %s', (_path, goBack) => {
 });
 
 describe('on the root page', () => {
-  it('shows no toolbar back button, and the Android back closes nothing', async () => {
+  it('shows no toolbar back button, and the Android back leaves the app', async () => {
     const { screen, platform } = await mount();
     expect(screen.getByRole('button', { name: '返回' }).query()).toBeNull();
     expect(platform.lifecycle.backListenerCount).toBe(1);
@@ -198,5 +198,6 @@ describe('on the root page', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(pageText('首页')).toBeDefined();
     expect(historyDepth()).toBe(0);
+    expect(platform.lifecycle.exits).toBe(1);
   });
 });

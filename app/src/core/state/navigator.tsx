@@ -158,7 +158,7 @@ class NavigatorController implements Navigator {
     );
     const onPopState = (event: PopStateEvent) => this.onPopState(event);
     window.addEventListener('popstate', onPopState);
-    const stopBack = lifecycle.onBackButton(() => this.onHardwareBack());
+    const stopBack = lifecycle.onBackButton(() => this.onHardwareBack(lifecycle));
     return () => {
       window.removeEventListener('popstate', onPopState);
       stopBack();
@@ -268,10 +268,12 @@ class NavigatorController implements Navigator {
     return true;
   }
 
-  private onHardwareBack(): void {
+  private onHardwareBack(lifecycle: Lifecycle): void {
     if (document.querySelector(OPEN_OVERLAY)) return;
     const top = this.top();
-    if (top) void this.enqueue(() => this.guardedBack(top));
+    // With a back listener registered Android no longer closes the app by itself: do it on the root page.
+    if (!top || top.isRoot) lifecycle.exitApp();
+    else void this.enqueue(() => this.guardedBack(top));
   }
 
   private onPopState(event: PopStateEvent): void {
