@@ -21,7 +21,10 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'no-restricted-properties': [
         'error',
         { object: 'Math', property: 'random', message: 'Use the secure random source.' },
@@ -49,7 +52,11 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/core/platform/**', 'app/src/main_nimbo.tsx', 'app/src/core/platform/register.ts'],
+    files: [
+      'app/src/core/platform/**',
+      'app/src/main_nimbo.tsx',
+      'app/src/core/platform/register.ts',
+    ],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

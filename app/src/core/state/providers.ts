@@ -49,7 +49,8 @@ export function syncProvider<T>(read: (get: Getter) => T): Atom<T> {
 /** Marks a provider stale: its dependants re-query it the next time they are read. */
 export function invalidate(store: Store, provider: Atom<unknown>): void {
   const version = versions.get(provider);
-  if (!version) throw new Error('invalidate: this atom was not created by asyncProvider or syncProvider');
+  if (!version)
+    throw new Error('invalidate: this atom was not created by asyncProvider or syncProvider');
   store.set(version, (n) => n + 1);
 }
 
