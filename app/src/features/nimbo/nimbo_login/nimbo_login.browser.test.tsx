@@ -1,0 +1,387 @@
+import '@ionic/react/css/core.css';
+import { IonButton, IonContent, setupIonicReact } from '@ionic/react';
+import { createStore, Provider } from 'jotai';
+import type { ReactElement } from 'react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { AppConfig } from '../../../core/config/app_config';
+import { httpClientProvider } from '../../../core/network/api_client';
+import { platformProvider } from '../../../core/platform';
+import { createFakePlatform, type FakePlatform } from '../../../core/platform/fake';
+import { NavigatorProvider, useNavigator } from '../../../core/state/navigator';
+import type { Store } from '../../../core/state/providers';
+import { nimboManifest, productManifestProvider } from '../../../product/product_manifest';
+import { authControllerProvider } from '../../auth/application/auth_controller';
+import { nimboDraftsProvider, nimboMemberProvider } from '../nimbo_data';
+import { NimboLogin } from './nimbo_login';
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'md', animated: false });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const mobile = '13812345678';
+const sessionData = (id: string) => ({
+  accessToken: `access-${id}`,
+  refreshToken: `refresh-${id}`,
+  user: { id, username: null, mobile, nickname: '小岚', balance: 0, avatarPreset: 0 },
+});
+const challengeData = () => ({
+  challengeId: 'challenge-1',
+  expiresAt: new Date(Date.now() + 5 * 60_000).toISOString(),
+  devCode: '246810',
+});
+
+type Envelope = { code: number; data?: unknown; msg?: string };
+type Handler = (body: Record<string, unknown>) => Envelope | Promise<Envelope>;
+
+/** The service as the real ApiClient sees it, through a fetch this test answers. */
+function fakeService(store: Store) {
+  const requests: Array<{ path: string; body: Record<string, unknown> }> = [];
+  const handlers = new Map<string, Handler>([
+    ['/auth/sms/send', () => ({ code: 1, data: challengeData() })],
+    ['/auth/login/sms', () => ({ code: 1, data: sessionData('sms-user') })],
+    ['/auth/login/password', () => ({ code: 1, data: sessionData('password-user') })],
+    ['/auth/register/username', () => ({ code: 1, data: sessionData('new-user') })],
+    ['/auth/password/reset', () => ({ code: 1, data: null })],
+  ]);
+  const base = AppConfig.apiBaseUrlFor(nimboManifest.id);
+  const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const request = new Request(input, init);
+    const path = request.url.startsWith(base) ? request.url.slice(base.length) : request.url;
+    const text = await request.text();
+    const body = (text ? JSON.parse(text) : {}) as Record<string, unknown>;
+    requests.push({ path, body });
+    const handler = handlers.get(path);
+    const envelope = handler ? await handler(body) : { code: 404, msg: '没有这个接口' };
+    return new Response(JSON.stringify(envelope), {
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+    });
+  };
+  const http = store.get(httpClientProvider);
+  http.axios.defaults.adapter = 'fetch';
+  http.axios.defaults.env = { ...http.axios.defaults.env, fetch };
+  return {
+    requests,
+    handlers,
+    paths: () => requests.map((r) => r.path),
+    /** Holds the answers of `path` until the returned function is called. */
+    hold(path: string): () => void {
+      const answer = handlers.get(path)!;
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      handlers.set(path, async (body) => {
+        await released;
+        return answer(body);
+      });
+      return release;
+    },
+  };
+}
+
+async function mount() {
+  const store = createStore();
+  store.set(productManifestProvider, nimboManifest);
+  const platform: FakePlatform = createFakePlatform();
+  store.set(platformProvider, platform);
+  const service = fakeService(store);
+  // Record what each reload of the account data found, in order.
+  const reloads: Array<{ provider: string; tokenStored: boolean; loginOpen: boolean }> = [];
+  for (const [name, provider] of [
+    ['member', nimboMemberProvider],
+    ['drafts', nimboDraftsProvider],
+  ] as const) {
+    store.sub(provider, () =>
+      reloads.push({
+        provider: name,
+        tokenStored: platform.secureStorage.values.has('access_token'),
+        loginOpen: document.querySelector('.nimbo-login') !== null,
+      }),
+    );
+  }
+  const closed: Array<unknown> = [];
+  function Home(): ReactElement {
+    const navigator = useNavigator();
+    return (
+      <IonContent>
+        <p>首页</p>
+        <IonButton onClick={() => void navigator.push(<NimboLogin />).then((r) => closed.push(r))}>
+          去登录
+        </IonButton>
+      </IonContent>
+    );
+  }
+  const screen = await render(
+    <Provider store={store}>
+      <NavigatorProvider>
+        <Home />
+      </NavigatorProvider>
+    </Provider>,
+  );
+  await screen.getByRole('button', { name: '去登录' }).click();
+  await expect.element(screen.getByRole('heading', { name: '继续你的创作' })).toBeVisible();
+
+  const button = (name: string) => screen.getByRole('button', { name, exact: true });
+  const field = (label: string) => screen.getByLabelText(label, { exact: true });
+  const ui = {
+    screen,
+    store,
+    platform,
+    service,
+    reloads,
+    closed,
+    button,
+    field,
+    /** Segment buttons take the press on their host, not on the inner button. */
+    segment: (name: string) =>
+      page.elementLocator(
+        [...document.querySelectorAll('ion-segment-button')].find((b) => b.textContent === name)!,
+      ),
+    notice: () => screen.getByRole('alert').filter({ hasText: /./ }),
+    async agree() {
+      await screen.getByRole('checkbox', { name: '我已阅读并同意以下协议' }).click();
+    },
+    /** The native inputs of the page, by their label. */
+    input(label: string): HTMLInputElement {
+      return field(label).element() as HTMLInputElement;
+    },
+    sendButton: () => document.querySelector<HTMLIonButtonElement>('.nimbo-login__send')!,
+    submitButton: () => document.querySelector<HTMLIonButtonElement>('.nimbo-login__submit')!,
+  };
+  return ui;
+}
+
+describe('NimboLogin', () => {
+  it('signs in by SMS code: countdown, session accepted, data reloaded, page closed', async () => {
+    const ui = await mount();
+    await ui.agree();
+    await ui.field('手机号').fill(` ${mobile} `);
+    await ui.button('获取验证码').click();
+    await expect.element(ui.button('60s 后重发')).toBeVisible();
+    expect(ui.sendButton().disabled).toBe(true);
+    expect(ui.service.requests).toEqual([
+      { path: '/auth/sms/send', body: { mobile, scene: 'login' } },
+    ]);
+    // The development code in the answer is never filled in.
+    await expect.element(ui.field('6 位验证码')).toHaveValue('');
+
+    await ui.field('6 位验证码').fill('246810');
+    await ui.button('登录').click();
+    await expect.element(ui.screen.getByText('首页')).toBeVisible();
+    await vi.waitFor(() => expect(ui.closed).toEqual([undefined]));
+    expect(ui.service.requests[1]).toEqual({
+      path: '/auth/login/sms',
+      body: { mobile, challengeId: 'challenge-1', code: '246810' },
+    });
+    // Stored and published before the reloads, and the reloads before the page went away.
+    expect(ui.platform.secureStorage.values.get('access_token')).toBe('access-sms-user');
+    expect((await ui.store.get(authControllerProvider))?.user.id).toBe('sms-user');
+    expect(ui.reloads).toEqual([
+      { provider: 'member', tokenStored: true, loginOpen: true },
+      { provider: 'drafts', tokenStored: true, loginOpen: true },
+    ]);
+  });
+
+  it('sends the user name of a password login in "mobile"', async () => {
+    const ui = await mount();
+    await ui.segment('用户名密码').click();
+    await expect.element(ui.field('用户名 / 已绑定手机号')).toBeVisible();
+    await ui.agree();
+    await ui.field('用户名 / 已绑定手机号').fill('writer01');
+    await ui.field('密码').fill('abcd1234');
+    await ui.button('登录').click();
+    await vi.waitFor(() => expect(ui.closed).toEqual([undefined]));
+    expect(ui.service.requests).toEqual([
+      { path: '/auth/login/password', body: { mobile: 'writer01', password: 'abcd1234' } },
+    ]);
+  });
+
+  it('resets a password, then stays in password mode with the number and new password filled in', async () => {
+    const ui = await mount();
+    await ui.button('忘记密码').click();
+    await expect.element(ui.screen.getByRole('heading', { name: '找回密码' })).toBeVisible();
+    await ui.agree();
+    await ui.field('手机号').fill(mobile);
+    await ui.button('获取验证码').click();
+    await expect.element(ui.button('60s 后重发')).toBeVisible();
+    await ui.field('6 位验证码').fill('246810');
+    await ui.field('密码').fill('newpass99');
+    await ui.field('确认新密码').fill('newpass99');
+    await ui.button('验证并重设密码').click();
+
+    await expect.element(ui.notice()).toHaveTextContent('密码已重设，请使用新密码登录');
+    await expect.element(ui.screen.getByRole('heading', { name: '继续你的创作' })).toBeVisible();
+    await expect.element(ui.field('用户名 / 已绑定手机号')).toHaveValue(mobile);
+    await expect.element(ui.field('密码')).toHaveValue('newpass99');
+    expect(document.querySelector('[data-testid="nimbo-code"]')).toBeNull();
+    expect(document.querySelector('[data-testid="nimbo-confirm"]')).toBeNull();
+    expect(ui.service.requests).toEqual([
+      { path: '/auth/sms/send', body: { mobile, scene: 'forget_password' } },
+      {
+        path: '/auth/password/reset',
+        body: { mobile, challengeId: 'challenge-1', code: '246810', password: 'newpass99' },
+      },
+    ]);
+    expect(ui.closed).toEqual([]);
+
+    await ui.button('登录').click();
+    await vi.waitFor(() => expect(ui.closed).toEqual([undefined]));
+    expect(ui.service.requests[2]).toEqual({
+      path: '/auth/login/password',
+      body: { mobile, password: 'newpass99' },
+    });
+  });
+
+  it('shows a refusal or a service error as the notice and keeps every field', async () => {
+    const ui = await mount();
+    await ui.field('手机号').fill(mobile);
+    await ui.button('获取验证码').click();
+    await expect.element(ui.notice()).toHaveTextContent('请先阅读并同意协议');
+    expect(ui.service.requests).toEqual([]);
+
+    await ui.button('用户名注册').click();
+    await expect.element(ui.screen.getByRole('heading', { name: '创建用户名账号' })).toBeVisible();
+    ui.service.handlers.set('/auth/register/username', () => ({
+      code: 1002,
+      msg: '用户名已被占用',
+    }));
+    await ui.agree();
+    await ui.field('用户名（字母开头，4–32 位）').fill('writer01');
+    await ui.field('密码').fill('abcd1234');
+    await ui.field('确认新密码').fill('abcd1234');
+    await ui.button('注册并登录').click();
+    await expect.element(ui.notice()).toHaveTextContent('用户名已被占用');
+    await expect.element(ui.button('注册并登录')).toBeVisible();
+    expect(ui.submitButton().disabled).toBe(false);
+    await expect.element(ui.field('用户名（字母开头，4–32 位）')).toHaveValue('writer01');
+    await expect.element(ui.field('密码')).toHaveValue('abcd1234');
+    await expect.element(ui.field('确认新密码')).toHaveValue('abcd1234');
+    expect(ui.closed).toEqual([]);
+    expect(ui.reloads).toEqual([]);
+  });
+
+  it('lets one operation run at a time: presses while busy send nothing', async () => {
+    const ui = await mount();
+    await ui.agree();
+    await ui.field('手机号').fill(mobile);
+    const release = ui.service.hold('/auth/sms/send');
+    // Three presses in one go, before the screen can re-render as busy.
+    ui.sendButton().click();
+    ui.sendButton().click();
+    ui.submitButton().click();
+    await expect.element(ui.button('处理中…')).toBeVisible();
+    expect(ui.submitButton().disabled).toBe(true);
+    await expect.element(ui.field('手机号')).toBeDisabled();
+    expect(document.querySelector('ion-segment')!.disabled).toBe(true);
+    // The terms can still be read while a request runs.
+    const legal = [
+      ...document.querySelectorAll<HTMLIonButtonElement>('.nimbo-login__legal ion-button'),
+    ];
+    expect(legal.map((b) => [b.textContent, b.disabled])).toEqual([
+      ['用户协议', false],
+      ['隐私政策', false],
+    ]);
+    release();
+    await expect.element(ui.button('60s 后重发')).toBeVisible();
+    await expect.element(ui.button('登录')).toBeVisible();
+    expect(ui.service.paths()).toEqual(['/auth/sms/send']);
+  });
+
+  it('counts down once a second, keeps the send button off across a mode switch, and frees it after 60 s', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const ui = await mount();
+    await ui.agree();
+    await ui.field('手机号').fill(mobile);
+    await ui.button('获取验证码').click();
+    await expect.element(ui.button('60s 后重发')).toBeVisible();
+    vi.advanceTimersByTime(1000);
+    await expect.element(ui.button('59s 后重发')).toBeVisible();
+
+    // Another mode drops the challenge but not the countdown.
+    await ui.segment('用户名密码').click();
+    await expect.element(ui.field('用户名 / 已绑定手机号')).toBeVisible();
+    await ui.button('忘记密码').click();
+    await expect.element(ui.button('59s 后重发')).toBeVisible();
+    expect(ui.sendButton().disabled).toBe(true);
+    await expect.element(ui.field('手机号')).toHaveValue('');
+
+    vi.advanceTimersByTime(58_000);
+    await expect.element(ui.button('1s 后重发')).toBeVisible();
+    expect(ui.sendButton().disabled).toBe(true);
+    vi.advanceTimersByTime(1000);
+    await expect.element(ui.button('获取验证码')).toBeVisible();
+    expect(ui.sendButton().disabled).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+
+    // The dropped challenge is really gone: the same number needs a new code.
+    await ui.field('手机号').fill(mobile);
+    await ui.field('6 位验证码').fill('246810');
+    await ui.field('密码').fill('abcd1234');
+    await ui.field('确认新密码').fill('abcd1234');
+    await ui.button('验证并重设密码').click();
+    await expect
+      .element(ui.notice())
+      .toHaveTextContent('请获取当前手机号的验证码并填写 6 位验证码');
+    expect(ui.service.paths()).toEqual(['/auth/sms/send']);
+  });
+
+  it('gives each field its keyboard and autofill hint', async () => {
+    const ui = await mount();
+    const attrs = (label: string) => {
+      const input = ui.input(label);
+      return {
+        type: input.type,
+        inputmode: input.getAttribute('inputmode'),
+        autocomplete: input.getAttribute('autocomplete'),
+        autocorrect: input.getAttribute('autocorrect'),
+      };
+    };
+    expect(attrs('手机号')).toMatchObject({
+      type: 'tel',
+      inputmode: 'tel',
+      autocomplete: 'username',
+    });
+    expect(attrs('6 位验证码')).toMatchObject({ inputmode: 'numeric' });
+
+    await ui.segment('用户名密码').click();
+    await expect.element(ui.field('密码')).toBeVisible();
+    expect(attrs('用户名 / 已绑定手机号')).toMatchObject({
+      type: 'text',
+      inputmode: 'text',
+      autocomplete: 'username',
+    });
+    expect(attrs('密码')).toEqual({
+      type: 'password',
+      inputmode: null,
+      autocomplete: 'current-password',
+      autocorrect: 'off',
+    });
+    const password = document.querySelector('[data-testid="nimbo-password"]')!;
+    const helper = (password.shadowRoot ?? password).querySelector('.helper-text');
+    expect(helper?.textContent).toBe('8–64 位；新密码同时包含字母和数字');
+
+    await ui.button('用户名注册').click();
+    await expect.element(ui.field('确认新密码')).toBeVisible();
+    expect(attrs('密码').autocomplete).toBe('new-password');
+    expect(attrs('确认新密码')).toMatchObject({
+      type: 'password',
+      autocomplete: 'off',
+      autocorrect: 'off',
+    });
+    await expect
+      .element(
+        ui.screen.getByText(
+          '注册后可在“我的—账号绑定”绑定手机号。未绑定手机号时，请妥善保管密码。',
+        ),
+      )
+      .toBeVisible();
+    await ui.button('返回密码登录').click();
+    await expect.element(ui.screen.getByRole('heading', { name: '继续你的创作' })).toBeVisible();
+    expect(document.querySelector('[data-testid="nimbo-confirm"]')).toBeNull();
+  });
+});
