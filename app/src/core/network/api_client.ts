@@ -472,14 +472,13 @@ export const httpClientProvider = syncProvider((get) => {
 /** Increased by one each time the client gives up a session; the session controller listens to it. */
 export const sessionInvalidationProvider = atom(0);
 
-// The client is made inside an atom read, where the store cannot be written. This holds, per store, the
-// function that increases the counter, bound to that store when the store first meets it (the same
-// mechanism jotai's own `unwrap` uses).
-const invalidationSignal = atom<{ increase: () => void }>({ increase: () => {} });
+// The client is made inside an atom read, where the store cannot be written. This holder keeps, per
+// store, the function that increases the counter; the store binds it when it first meets the holder
+// (the hook jotai's own `unwrap` uses), by filling the holder object rather than setting an atom value.
+const invalidationSignal = atom(() => ({ increase: () => {} }));
 invalidationSignal.INTERNAL_onInit = (store: Store) => {
-  store.set(invalidationSignal, {
-    increase: () => store.set(sessionInvalidationProvider, (n) => n + 1),
-  });
+  store.get(invalidationSignal).increase = () =>
+    store.set(sessionInvalidationProvider, (n) => n + 1);
 };
 
 export const apiClientProvider: Atom<ApiClient> = syncProvider((get) => {
