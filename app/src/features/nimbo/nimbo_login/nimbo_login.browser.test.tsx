@@ -69,7 +69,8 @@ function fakeService(store: Store) {
   return {
     requests,
     handlers,
-    paths: () => requests.map((r) => r.path),
+    /** The account requests; the member and drafts data that reload after a login are left out. */
+    auth: () => requests.filter((r) => r.path.startsWith('/auth/')),
     /** Holds the answers of `path` until the returned function is called. */
     hold(path: string): () => void {
       const answer = handlers.get(path)!;
@@ -164,7 +165,7 @@ describe('NimboLogin', () => {
     await ui.button('获取验证码').click();
     await expect.element(ui.button('60s 后重发')).toBeVisible();
     expect(ui.sendButton().disabled).toBe(true);
-    expect(ui.service.requests).toEqual([
+    expect(ui.service.auth()).toEqual([
       { path: '/auth/sms/send', body: { mobile, scene: 'login' } },
     ]);
     // The development code in the answer is never filled in.
@@ -174,17 +175,18 @@ describe('NimboLogin', () => {
     await ui.button('登录').click();
     await expect.element(ui.screen.getByText('首页')).toBeVisible();
     await vi.waitFor(() => expect(ui.closed).toEqual([undefined]));
-    expect(ui.service.requests[1]).toEqual({
+    expect(ui.service.auth()[1]).toEqual({
       path: '/auth/login/sms',
       body: { mobile, challengeId: 'challenge-1', code: '246810' },
     });
     // Stored and published before the reloads, and the reloads before the page went away.
     expect(ui.platform.secureStorage.values.get('access_token')).toBe('access-sms-user');
     expect((await ui.store.get(authControllerProvider))?.user.id).toBe('sms-user');
-    expect(ui.reloads).toEqual([
-      { provider: 'member', tokenStored: true, loginOpen: true },
-      { provider: 'drafts', tokenStored: true, loginOpen: true },
-    ]);
+    expect(new Set(ui.reloads.map((r) => r.provider))).toEqual(new Set(['member', 'drafts']));
+    expect(ui.reloads.every((r) => r.tokenStored && r.loginOpen)).toBe(true);
+    expect(ui.service.requests.map((r) => r.path)).toEqual(
+      expect.arrayContaining(['/nimbo/access', '/nimbo/drafts']),
+    );
   });
 
   it('sends the user name of a password login in "mobile"', async () => {
@@ -196,7 +198,7 @@ describe('NimboLogin', () => {
     await ui.field('密码').fill('abcd1234');
     await ui.button('登录').click();
     await vi.waitFor(() => expect(ui.closed).toEqual([undefined]));
-    expect(ui.service.requests).toEqual([
+    expect(ui.service.auth()).toEqual([
       { path: '/auth/login/password', body: { mobile: 'writer01', password: 'abcd1234' } },
     ]);
   });
@@ -220,7 +222,7 @@ describe('NimboLogin', () => {
     await expect.element(ui.field('密码')).toHaveValue('newpass99');
     expect(document.querySelector('[data-testid="nimbo-code"]')).toBeNull();
     expect(document.querySelector('[data-testid="nimbo-confirm"]')).toBeNull();
-    expect(ui.service.requests).toEqual([
+    expect(ui.service.auth()).toEqual([
       { path: '/auth/sms/send', body: { mobile, scene: 'forget_password' } },
       {
         path: '/auth/password/reset',
@@ -231,7 +233,7 @@ describe('NimboLogin', () => {
 
     await ui.button('登录').click();
     await vi.waitFor(() => expect(ui.closed).toEqual([undefined]));
-    expect(ui.service.requests[2]).toEqual({
+    expect(ui.service.auth()[2]).toEqual({
       path: '/auth/login/password',
       body: { mobile, password: 'newpass99' },
     });
@@ -242,7 +244,7 @@ describe('NimboLogin', () => {
     await ui.field('手机号').fill(mobile);
     await ui.button('获取验证码').click();
     await expect.element(ui.notice()).toHaveTextContent('请先阅读并同意协议');
-    expect(ui.service.requests).toEqual([]);
+    expect(ui.service.auth()).toEqual([]);
 
     await ui.button('用户名注册').click();
     await expect.element(ui.screen.getByRole('heading', { name: '创建用户名账号' })).toBeVisible();
@@ -289,7 +291,7 @@ describe('NimboLogin', () => {
     release();
     await expect.element(ui.button('60s 后重发')).toBeVisible();
     await expect.element(ui.button('登录')).toBeVisible();
-    expect(ui.service.paths()).toEqual(['/auth/sms/send']);
+    expect(ui.service.auth().map((r) => r.path)).toEqual(['/auth/sms/send']);
   });
 
   it('counts down once a second, keeps the send button off across a mode switch, and frees it after 60 s', async () => {
@@ -327,7 +329,7 @@ describe('NimboLogin', () => {
     await expect
       .element(ui.notice())
       .toHaveTextContent('请获取当前手机号的验证码并填写 6 位验证码');
-    expect(ui.service.paths()).toEqual(['/auth/sms/send']);
+    expect(ui.service.auth().map((r) => r.path)).toEqual(['/auth/sms/send']);
   });
 
   it('gives each field its keyboard and autofill hint', async () => {
