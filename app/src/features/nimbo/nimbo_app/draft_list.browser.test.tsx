@@ -1,0 +1,221 @@
+import '@ionic/react/css/core.css';
+import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
+import { createStore, Provider } from 'jotai';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { AppConfig } from '../../../core/config/app_config';
+import { httpClientProvider } from '../../../core/network/api_client';
+import { platformProvider } from '../../../core/platform';
+import { createFakePlatform } from '../../../core/platform/fake';
+import type { Store } from '../../../core/state/providers';
+import { nimboManifest, productManifestProvider } from '../../../product/product_manifest';
+import { DraftList } from './draft_list';
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'md', animated: false });
+});
+
+type Envelope = { code: number; data?: unknown; msg?: string };
+type Handler = () => Envelope | Promise<Envelope>;
+
+const user = { id: 'u1', username: null, mobile: '13812345678', nickname: '小岚', balance: 0 };
+
+const weiboDraft = {
+  id: 'd1',
+  revision: 2,
+  platform: 'weibo',
+  title: '周末湖边',
+  content: '正文一',
+  updatedAt: '2025-01-05 08:03',
+};
+const redDraft = {
+  id: 'd2',
+  revision: 1,
+  platform: 'xiaohongshu',
+  title: '咖啡探店',
+  content: '正文二',
+};
+
+/** The service as the real ApiClient sees it, through a fetch this test answers. */
+function fakeService(store: Store, drafts: Handler) {
+  const requests: Array<{ method: string; path: string }> = [];
+  const handlers = new Map<string, Handler>([
+    ['GET /auth/me', () => ({ code: 1, data: user })],
+    ['GET /nimbo/drafts', drafts],
+  ]);
+  const base = AppConfig.apiBaseUrlFor(nimboManifest.id);
+  const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const request = new Request(input, init);
+    const path = request.url.startsWith(base) ? request.url.slice(base.length) : request.url;
+    requests.push({ method: request.method, path });
+    const handler = handlers.get(`${request.method} ${path}`);
+    const envelope = handler ? await handler() : { code: 404, msg: '没有这个接口' };
+    return new Response(JSON.stringify(envelope), {
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+    });
+  };
+  const http = store.get(httpClientProvider);
+  http.axios.defaults.adapter = 'fetch';
+  http.axios.defaults.env = { ...http.axios.defaults.env, fetch };
+  return {
+    handlers,
+    count: (method: string, path: string) =>
+      requests.filter((r) => r.method === method && r.path === path).length,
+  };
+}
+
+async function mount(drafts: Handler) {
+  const store = createStore();
+  store.set(productManifestProvider, nimboManifest);
+  store.set(
+    platformProvider,
+    createFakePlatform({
+      secureValues: {
+        access_token: 'access-1',
+        refresh_token: 'refresh-1',
+        session_user: JSON.stringify(user),
+      },
+    }),
+  );
+  const service = fakeService(store, drafts);
+  const onOpen = vi.fn();
+  const screen = await render(
+    <Provider store={store}>
+      <IonApp>
+        <IonContent>
+          <DraftList onOpen={onOpen} />
+        </IonContent>
+      </IonApp>
+    </Provider>,
+  );
+  const titles = () =>
+    [...document.querySelectorAll('.nimbo-draft-row__title')].map((row) => row.textContent);
+  const deleteButton = (index: number) =>
+    document.querySelectorAll<HTMLElement>('.nimbo-draft-row__delete')[index]!;
+  return { store, service, onOpen, screen, titles, deleteButton };
+}
+
+const listOf =
+  (...records: object[]): Handler =>
+  () => ({ code: 1, data: records });
+
+describe('DraftList', () => {
+  it('shows the empty text for an empty list', async () => {
+    const { screen } = await mount(listOf());
+    await expect.element(screen.getByText('还没有作品，从创作页开始写一篇吧。')).toBeVisible();
+  });
+
+  it('shows each row with its platform label and time, and opens the record itself', async () => {
+    const { screen, titles, onOpen } = await mount(listOf(weiboDraft, redDraft));
+    await expect.element(screen.getByText('周末湖边')).toBeVisible();
+    expect(titles()).toEqual(['周末湖边', '咖啡探店']);
+    const subtitles = [...document.querySelectorAll('.nimbo-draft-row__subtitle')].map(
+      (line) => line.textContent,
+    );
+    expect(subtitles).toEqual(['微博 · 2025-01-05 08:03', '小红书 · 时间未知']);
+
+    await screen.getByText('咖啡探店').click();
+    expect(onOpen).toHaveBeenCalledTimes(1);
+    expect(onOpen).toHaveBeenCalledWith(redDraft);
+  });
+
+  it('shows the format error for a list that is no array, and "重试" asks again', async () => {
+    let answer: Envelope = { code: 1, data: { drafts: [] } };
+    const { screen, service } = await mount(() => answer);
+    const retry = screen.getByRole('button', { name: '重试' });
+    await expect.element(retry).toBeVisible();
+    const message = document.querySelector('.nimbo-centred p')!.textContent;
+    expect(message).not.toBe('');
+    expect(message).not.toMatch(/Error|undefined/);
+    expect(service.count('GET', '/nimbo/drafts')).toBe(1);
+
+    answer = { code: 1, data: [weiboDraft] };
+    await retry.click();
+    await expect.element(screen.getByText('周末湖边')).toBeVisible();
+    expect(service.count('GET', '/nimbo/drafts')).toBe(2);
+  });
+
+  it('sends nothing when the question is answered "保留" or dismissed outside it', async () => {
+    const { screen, service, deleteButton } = await mount(listOf(weiboDraft));
+    await expect.element(screen.getByText('周末湖边')).toBeVisible();
+
+    deleteButton(0).click();
+    await expect.element(screen.getByText('删除这份草稿？')).toBeVisible();
+    await screen.getByRole('button', { name: '保留' }).click();
+    await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+
+    deleteButton(0).click();
+    await expect.element(screen.getByText('删除这份草稿？')).toBeVisible();
+    document.querySelector<HTMLElement>('ion-alert ion-backdrop')!.click();
+    await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+
+    expect(service.count('POST', '/nimbo/drafts/d1/delete')).toBe(0);
+    expect(service.count('GET', '/nimbo/drafts')).toBe(1);
+  });
+
+  it('keeps the row and shows the message when the deletion fails', async () => {
+    const { screen, service, titles, deleteButton } = await mount(listOf(weiboDraft, redDraft));
+    service.handlers.set('POST /nimbo/drafts/d2/delete', () => ({
+      code: 500,
+      msg: '服务内部错误',
+    }));
+    await expect.element(screen.getByText('咖啡探店')).toBeVisible();
+
+    deleteButton(1).click();
+    await screen.getByRole('button', { name: '删除', exact: true }).click();
+    await vi.waitFor(() => expect(document.querySelector('ion-toast')).not.toBeNull());
+    const toast = document.querySelector('ion-toast')!;
+    expect(toast.message).toBe('服务内部错误');
+    expect(toast.duration).toBe(4000);
+    expect(service.count('POST', '/nimbo/drafts/d2/delete')).toBe(1);
+    expect(service.count('GET', '/nimbo/drafts')).toBe(1);
+    expect(titles()).toEqual(['周末湖边', '咖啡探店']);
+  });
+
+  it('deletes after "删除" and shows the list as the service now holds it', async () => {
+    let records: object[] = [weiboDraft, redDraft];
+    const { screen, service, titles, deleteButton } = await mount(() => ({
+      code: 1,
+      data: records,
+    }));
+    service.handlers.set('POST /nimbo/drafts/d1/delete', () => {
+      records = [redDraft];
+      return { code: 1, data: null };
+    });
+    await expect.element(screen.getByText('周末湖边')).toBeVisible();
+
+    deleteButton(0).click();
+    await screen.getByRole('button', { name: '删除', exact: true }).click();
+    await vi.waitFor(() => expect(titles()).toEqual(['咖啡探店']));
+    expect(service.count('POST', '/nimbo/drafts/d1/delete')).toBe(1);
+    expect(service.count('GET', '/nimbo/drafts')).toBe(2);
+    expect(document.querySelector('ion-toast')).toBeNull();
+  });
+
+  it('keeps the pull-to-refresh indicator until the new list has arrived', async () => {
+    let release: () => void = () => {};
+    let hold = false;
+    let records: object[] = [weiboDraft];
+    const { screen, titles } = await mount(async () => {
+      if (hold) await new Promise<void>((resolve) => (release = resolve));
+      return { code: 1, data: records };
+    });
+    await expect.element(screen.getByText('周末湖边')).toBeVisible();
+
+    hold = true;
+    records = [redDraft, weiboDraft];
+    const complete = vi.fn();
+    document
+      .querySelector('ion-refresher')!
+      .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
+    // The old list stays on screen while the new one is fetched.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(complete).not.toHaveBeenCalled();
+    expect(titles()).toEqual(['周末湖边']);
+
+    release();
+    await vi.waitFor(() => expect(complete).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(titles()).toEqual(['咖啡探店', '周末湖边']));
+  });
+});

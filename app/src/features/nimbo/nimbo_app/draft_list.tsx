@@ -1,0 +1,177 @@
+// The works tab: the account's drafts as the service holds them, reopened through `onOpen` or deleted
+// after a question. All it shows comes from nimboDraftsProvider; it keeps no list of its own.
+import {
+  IonButton,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  useIonAlert,
+  useIonToast,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { useStore } from 'jotai';
+import { trashOutline } from 'ionicons/icons';
+import { useEffect, useRef, type ReactElement } from 'react';
+import { apiClientProvider } from '../../../core/network/api_client';
+import { nimboDraftDeletePath } from '../../../core/network/endpoints';
+import {
+  invalidate,
+  useAsyncProvider,
+  type AsyncProvider,
+  type Store,
+} from '../../../core/state/providers';
+import { nimboDraftTime, nimboDraftsProvider, type NimboDraftRecord } from '../nimbo_data';
+import { nimboPlatformLabel } from '../nimbo_editor/platforms';
+import './draft_list.css';
+
+export const draftListEmptyText = '还没有作品，从创作页开始写一篇吧。';
+export const draftDeleteTitle = '删除这份草稿？';
+const noticeMs = 4000;
+
+/** Text of a failure as the user sees it: a service error's message, never a stack or a type name. */
+export function draftErrorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** The second line of a row: 「小红书 · 2025-03-07 09:05」. */
+export function draftRowSubtitle(record: NimboDraftRecord): string {
+  const platform = record['platform'];
+  const id = typeof platform === 'string' ? platform : '';
+  return `${nimboPlatformLabel(id)} · ${nimboDraftTime(record['updatedAt'])}`;
+}
+
+/** Invalidates `provider` and settles once its newest computation has settled, value or error. */
+export async function reloadAndWait(store: Store, provider: AsyncProvider<unknown>): Promise<void> {
+  invalidate(store, provider);
+  for (;;) {
+    const pending = store.get(provider);
+    try {
+      await pending;
+    } catch {
+      // An error is an outcome too: the list shows it.
+    }
+    // Invalidated again meanwhile: wait for the newer computation, the one the screen will show.
+    if (store.get(provider) === pending) return;
+  }
+}
+
+export function DraftList({ onOpen }: { onOpen: (draft: NimboDraftRecord) => void }): ReactElement {
+  const store = useStore();
+  const state = useAsyncProvider(nimboDraftsProvider);
+  const [presentAlert] = useIonAlert();
+  const [presentToast] = useIonToast();
+  const shown = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const askDelete = () =>
+    new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header: draftDeleteTitle,
+        backdropDismiss: true,
+        cssClass: 'nimbo-draft-delete-alert',
+        buttons: [
+          { text: '保留', role: 'cancel' },
+          { text: '删除', role: 'confirm', cssClass: 'nimbo-alert-filled' },
+        ],
+        onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+      });
+    });
+
+  const remove = async (record: NimboDraftRecord) => {
+    if (!(await askDelete())) return;
+    try {
+      const id = record['id'];
+      // A row without an id cannot name what to delete; nothing is sent for it.
+      if (typeof id !== 'string' || id === '') throw new Error('这份草稿缺少编号，无法删除');
+      await store.get(apiClientProvider).post(nimboDraftDeletePath(id), () => undefined);
+      invalidate(store, nimboDraftsProvider);
+    } catch (error) {
+      if (shown.current) {
+        void presentToast({ message: draftErrorText(error), duration: noticeMs });
+      }
+    }
+  };
+
+  const refresh = async (event: RefresherCustomEvent) => {
+    await reloadAndWait(store, nimboDraftsProvider);
+    event.detail.complete();
+  };
+
+  if (state.status === 'loading') {
+    return (
+      <div className="nimbo-centred">
+        <IonSpinner name="circular" aria-label="正在加载" />
+      </div>
+    );
+  }
+  if (state.status === 'error') {
+    return (
+      <div className="nimbo-centred">
+        <p className="nimbo-body-large">{draftErrorText(state.error)}</p>
+        <IonButton fill="clear" onClick={() => invalidate(store, nimboDraftsProvider)}>
+          重试
+        </IonButton>
+      </div>
+    );
+  }
+  const records = state.value;
+  if (records.length === 0) {
+    return (
+      <div className="nimbo-centred">
+        <p className="nimbo-body-medium">{draftListEmptyText}</p>
+      </div>
+    );
+  }
+  return (
+    <>
+      <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <IonList className="nimbo-draft-list" lines="full">
+        {records.map((record, index) => {
+          const title = record['title'];
+          return (
+            <IonItem
+              key={typeof record['id'] === 'string' ? record['id'] : `row-${index}`}
+              className="nimbo-draft-row"
+            >
+              <button
+                type="button"
+                className="nimbo-draft-row__open"
+                onClick={() => onOpen(record)}
+              >
+                <span className="nimbo-draft-row__title">
+                  {typeof title === 'string' ? title : ''}
+                </span>
+                <span className="nimbo-draft-row__subtitle">{draftRowSubtitle(record)}</span>
+              </button>
+              <IonButton
+                slot="end"
+                fill="clear"
+                title="删除草稿"
+                aria-label="删除草稿"
+                className="nimbo-draft-row__delete"
+                onClick={(event) => {
+                  event.stopPropagation();
+                  void remove(record);
+                }}
+              >
+                <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+              </IonButton>
+            </IonItem>
+          );
+        })}
+      </IonList>
+    </>
+  );
+}
