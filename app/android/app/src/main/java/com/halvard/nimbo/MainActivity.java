@@ -1,0 +1,5 @@
+package com.halvard.nimbo;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
