@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { atom } from 'jotai';
-import { asyncProvider, asyncStateOf, invalidate, syncProvider, type AsyncState } from './providers';
+import {
+  asyncProvider,
+  asyncStateOf,
+  invalidate,
+  syncProvider,
+  type AsyncState,
+} from './providers';
 import { createStore } from 'jotai';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
