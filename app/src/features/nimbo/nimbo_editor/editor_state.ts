@@ -1,0 +1,513 @@
+// The copy editor's logic, apart from React: the fields, the AI rewrite, saving (by hand, automatically
+// and before an export or a save-as), leaving and export. The screen renders its view and forwards
+// events; everything the editor needs from outside comes in as a dependency, so that it runs in Node
+// with fake timers.
+import {
+  asObject,
+  readInt,
+  readOptionalObject,
+  readText,
+  type JsonObject,
+} from '../../../core/json/read';
+import type { Parse } from '../../../core/network/api_client';
+import { endpoints } from '../../../core/network/endpoints';
+import type { RandomSource } from '../../../core/platform/types';
+import { NimboModelRequest } from '../nimbo_request_id';
+import {
+  nimboBillingMessage,
+  nimboEditorMessage,
+  nimboEditorStatus,
+  nimboErrorText,
+} from './editor_texts';
+import { nimboDefaultAction, nimboDefaultTone } from './platforms';
+
+export const nimboAutosaveDelayMs = 1200;
+export const nimboSlowNoticeMs = 15_000;
+
+/** What the opener gives; fixed for the editor's life. */
+export interface NimboEditorInputs {
+  platform: string;
+  exampleTitle?: string | undefined;
+  exampleContent?: string | undefined;
+  /** A saved draft to continue: a record of the works list. */
+  draft?: JsonObject | undefined;
+}
+
+/** The service as the editor uses it: the `post` of ApiClient. */
+export interface NimboEditorApi {
+  post<T>(path: string, parse: Parse<T>, options?: { data?: JsonObject }): Promise<T>;
+}
+
+export interface NimboEditorTimers {
+  set(callback: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+/** Where the share sheet may anchor itself on platforms that need one: the editor's rectangle. */
+export interface NimboShareAnchor {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface NimboEditorDeps {
+  api: NimboEditorApi;
+  random: RandomSource;
+  /** After an AI result: the quota card and the home line show the new balance. */
+  invalidateMember(): void;
+  /** After every stored save: the works list shows the new revision. */
+  invalidateDrafts(): void;
+  copyText(text: string): Promise<void>;
+  shareText(text: string, subject: string, anchor: NimboShareAnchor | undefined): Promise<void>;
+  /** The screen's rectangle at the moment of sharing, if it has one. */
+  shareAnchor?(): NimboShareAnchor | undefined;
+  /** A transient notice of 4 s. */
+  toast(message: string): void;
+  /**
+   * The three-way question before leaving with unsaved changes. Resolves true to leave: "放弃并离开",
+   * or "保存并离开" once `save` succeeded; false for "继续编辑", a failed save or a dismissal.
+   */
+  askLeave(save: () => Promise<boolean>): Promise<boolean>;
+  timers?: NimboEditorTimers;
+}
+
+export type NimboEditorField = 'title' | 'content';
+
+/** The editing state of one field: its text and selection (offsets in UTF-16 code units). */
+export interface NimboFieldValue {
+  readonly text: string;
+  readonly selectionStart: number;
+  readonly selectionEnd: number;
+}
+
+/** Everything the screen shows, as one immutable value; a new one after every change. */
+export interface NimboEditorView {
+  readonly title: NimboFieldValue;
+  readonly content: NimboFieldValue;
+  readonly platform: string;
+  readonly tone: string;
+  readonly action: string;
+  readonly status: string;
+  readonly draftId: string | undefined;
+  readonly error: string | undefined;
+  readonly undoContent: string | undefined;
+  readonly revision: number | undefined;
+  readonly saving: boolean;
+  readonly generating: boolean;
+  readonly dirty: boolean;
+}
+
+interface CopyAnswer {
+  content: string;
+  billing: JsonObject | undefined;
+}
+
+const readCopyAnswer: Parse<CopyAnswer> = (data) => {
+  const o = asObject(data);
+  return { content: readText(o, 'content'), billing: readOptionalBillingObject(o) };
+};
+
+// The billing only words the status line: a value of another shape is read as no billing rather than
+// throwing away a result the user has paid for.
+function readOptionalBillingObject(o: JsonObject): JsonObject | undefined {
+  try {
+    return readOptionalObject(o, 'billing');
+  } catch {
+    return undefined;
+  }
+}
+
+const readSaveAnswer: Parse<{ id: string; revision: number }> = (data) => {
+  const o = asObject(data);
+  return { id: readText(o, 'id'), revision: readInt(o, 'revision') };
+};
+
+const defaultTimers: NimboEditorTimers = {
+  set: (callback, ms) => setTimeout(callback, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** A draft record as the editor needs it; a record without these keys cannot be continued. */
+function readDraft(draft: JsonObject) {
+  return {
+    id: readText(draft, 'id'),
+    revision: readInt(draft, 'revision'),
+    title: readText(draft, 'title'),
+    content: readText(draft, 'content'),
+  };
+}
+
+const caretAtEnd = (text: string): NimboFieldValue => ({
+  text,
+  selectionStart: text.length,
+  selectionEnd: text.length,
+});
+
+export class NimboEditorController {
+  private readonly modelRequest: NimboModelRequest;
+  private titleController: NimboFieldValue = caretAtEnd('');
+  private contentController: NimboFieldValue = caretAtEnd('');
+  private platform: string;
+  private tone = nimboDefaultTone;
+  private action = nimboDefaultAction;
+  private status: string = nimboEditorStatus.notSaved;
+  private draftId: string | undefined;
+  private error: string | undefined;
+  private undoContent: string | undefined;
+  private revision: number | undefined;
+  private autosaveTimer: unknown;
+  private slowTimer: unknown;
+  private saving = false;
+  private generating = false;
+  private dirty = false;
+
+  private _shown = true;
+  private _listening = false;
+  private _view: NimboEditorView | undefined;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _timers: NimboEditorTimers;
+
+  constructor(
+    inputs: NimboEditorInputs,
+    private readonly deps: NimboEditorDeps,
+  ) {
+    this._timers = deps.timers ?? defaultTimers;
+    this.modelRequest = new NimboModelRequest(deps.random);
+    this.platform = inputs.platform;
+    if (inputs.draft !== undefined) {
+      this._openDraft(inputs.draft);
+    } else if (inputs.exampleTitle !== undefined) {
+      this.titleController = caretAtEnd(inputs.exampleTitle);
+      this.contentController = caretAtEnd(inputs.exampleContent ?? '');
+      this.dirty = true;
+      this.status = nimboEditorStatus.exampleTaken;
+    }
+    // Filling the fields above is no change; only now does the editor listen to them.
+    this._listening = true;
+  }
+
+  private _openDraft(draft: JsonObject): void {
+    let record: ReturnType<typeof readDraft>;
+    try {
+      record = readDraft(draft);
+    } catch (error) {
+      // Nothing is taken over that could later overwrite or duplicate the stored draft by mistake;
+      // the draft itself stays on the service and in the works list.
+      this.error = `草稿无法打开：${nimboErrorText(error)}`;
+      return;
+    }
+    this.titleController = caretAtEnd(record.title);
+    this.contentController = caretAtEnd(record.content);
+    this.draftId = record.id;
+    this.revision = record.revision;
+    this.status = nimboEditorStatus.opened;
+  }
+
+  // --- the view ---
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getView = (): NimboEditorView => {
+    this._view ??= {
+      title: this.titleController,
+      content: this.contentController,
+      platform: this.platform,
+      tone: this.tone,
+      action: this.action,
+      status: this.status,
+      draftId: this.draftId,
+      error: this.error,
+      undoContent: this.undoContent,
+      revision: this.revision,
+      saving: this.saving,
+      generating: this.generating,
+      dirty: this.dirty,
+    };
+    return this._view;
+  };
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  /** True when a back may close the screen without asking: nothing unsaved and nothing running. */
+  get mayCloseDirectly(): boolean {
+    return !this.dirty && !this.saving && !this.generating;
+  }
+
+  private _emit(): void {
+    this._view = undefined;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** The screen is shown (again: React's development mode mounts it twice). */
+  attach(): void {
+    this._shown = true;
+  }
+
+  /** The screen is removed: timers go; a request in flight finishes without touching the editor. */
+  dispose(): void {
+    this._shown = false;
+    this._cancelAutosave();
+    this._cancelSlow();
+  }
+
+  // --- fields and menus ---
+
+  /** A field's new editing state from the screen: text and selection. */
+  edit(field: NimboEditorField, value: NimboFieldValue): void {
+    const old = field === 'title' ? this.titleController : this.contentController;
+    if (
+      old.text === value.text &&
+      old.selectionStart === value.selectionStart &&
+      old.selectionEnd === value.selectionEnd
+    ) {
+      return;
+    }
+    this._setField(field, value);
+  }
+
+  private _setField(field: NimboEditorField, value: NimboFieldValue): void {
+    if (field === 'title') this.titleController = value;
+    else this.contentController = value;
+    this._view = undefined;
+    if (this._listening) this.changed();
+    else this._emit();
+  }
+
+  /** The change listener of both fields: text, cursor and selection changes alike. */
+  changed(): void {
+    if (!this._shown) return;
+    this.dirty = true;
+    this.status = nimboEditorStatus.unsaved;
+    this._armAutosave(() => {
+      if (this.titleController.text.trim() !== '' && !this.saving && !this.generating) {
+        void this.save();
+      }
+    });
+    this._emit();
+  }
+
+  setTone(tone: string): void {
+    if (this.generating || tone === this.tone) return;
+    this.tone = tone;
+    this._emit();
+  }
+
+  setAction(action: string): void {
+    if (this.generating || action === this.action) return;
+    this.action = action;
+    this._emit();
+  }
+
+  /** "撤销上次 AI 修改": the body before the last AI result comes back, as a change of its own. */
+  undo(): void {
+    const previous = this.undoContent;
+    if (previous === undefined || this.generating || !this._shown) return;
+    this._setField('content', caretAtEnd(previous));
+    this.undoContent = undefined;
+    this._emit();
+  }
+
+  // --- timers ---
+
+  private _armAutosave(run: () => void): void {
+    this._cancelAutosave();
+    const handle = this._timers.set(() => {
+      if (this.autosaveTimer !== handle) return;
+      this.autosaveTimer = undefined;
+      run();
+    }, nimboAutosaveDelayMs);
+    this.autosaveTimer = handle;
+  }
+
+  private _cancelAutosave(): void {
+    if (this.autosaveTimer === undefined) return;
+    this._timers.clear(this.autosaveTimer);
+    this.autosaveTimer = undefined;
+  }
+
+  private _cancelSlow(): void {
+    if (this.slowTimer === undefined) return;
+    this._timers.clear(this.slowTimer);
+    this.slowTimer = undefined;
+  }
+
+  /** A pending automatic save (for tests and the screen's own checks). */
+  get autosavePending(): boolean {
+    return this.autosaveTimer !== undefined;
+  }
+
+  // --- AI rewrite ---
+
+  async generate(): Promise<void> {
+    if (this.generating || this.saving) return;
+    const title = this.titleController.text.trim();
+    const content = this.contentController.text;
+    if (title === '' || content.trim() === '') {
+      this.error = nimboEditorMessage.missingInput;
+      this._emit();
+      return;
+    }
+    this._cancelAutosave();
+    this.generating = true;
+    this.error = undefined;
+    this.status = nimboEditorStatus.generating;
+    this._cancelSlow();
+    const slow = this._timers.set(() => {
+      if (this.slowTimer !== slow) return;
+      this.slowTimer = undefined;
+      if (this._shown && this.generating) {
+        this.status = nimboEditorStatus.slow;
+        this._emit();
+      }
+    }, nimboSlowNoticeMs);
+    this.slowTimer = slow;
+    this._emit();
+
+    const body = this.modelRequest.prepare({
+      platform: this.platform,
+      title,
+      content,
+      tone: this.tone,
+      action: this.action,
+    });
+    try {
+      const answer = await this.deps.api.post(endpoints.nimboCopy, readCopyAnswer, { data: body });
+      // First of all, whatever happens to the screen: the next call gets a new request id.
+      this.modelRequest.complete();
+      if (this._shown) {
+        this.deps.invalidateMember();
+        this.undoContent = this.contentController.text;
+        this._setField('content', caretAtEnd(answer.content));
+        this.status = nimboBillingMessage(answer.billing);
+      }
+    } catch (error) {
+      this.modelRequest.failed(error);
+      if (this._shown) this.error = nimboErrorText(error);
+    }
+    this._cancelSlow();
+    if (!this._shown) return;
+    this.generating = false;
+    // After a result this is how the new text reaches the account about 1.2 s later.
+    if (this.dirty) this._armAutosave(() => void this.save());
+    this._emit();
+  }
+
+  // --- saving ---
+
+  /** Stores the draft; true when the service stored it. */
+  async save(): Promise<boolean> {
+    if (this.saving) return false;
+    const title = this.titleController.text.trim();
+    if (title === '') {
+      this.error = nimboEditorMessage.missingTitle;
+      this._emit();
+      return false;
+    }
+    this._cancelAutosave();
+    // The snapshot: what is sent is compared with the fields afterwards.
+    const content = this.contentController.text;
+    this.saving = true;
+    this.error = undefined;
+    this.status = nimboEditorStatus.saving;
+    this._emit();
+
+    const request: Record<string, string | number> = {};
+    if (this.draftId !== undefined) request['id'] = this.draftId;
+    if (this.revision !== undefined) request['revision'] = this.revision;
+    request['platform'] = this.platform;
+    request['title'] = title;
+    request['content'] = content;
+
+    let stored: boolean;
+    try {
+      const answer = await this.deps.api.post(endpoints.nimboDrafts, readSaveAnswer, {
+        data: request,
+      });
+      this.draftId = answer.id;
+      this.revision = answer.revision;
+      this.deps.invalidateDrafts();
+      if (this._shown) {
+        this.dirty =
+          this.titleController.text.trim() !== title || this.contentController.text !== content;
+        this.status = this.dirty ? nimboEditorStatus.unsaved : nimboEditorStatus.savedToAccount;
+      }
+      stored = true;
+    } catch (error) {
+      if (this._shown) {
+        this.error = nimboErrorText(error);
+        this.status = nimboEditorStatus.saveFailed;
+      }
+      stored = false;
+    }
+    if (this._shown) {
+      this.saving = false;
+      // Edits made while the request ran are saved by a follow-up; a failure waits for the next change.
+      if (this.dirty && this.error === undefined) this._armAutosave(() => void this.save());
+      this._emit();
+    }
+    return stored;
+  }
+
+  /** True when there was nothing to save or the save succeeded. */
+  async ensureSaved(): Promise<boolean> {
+    if (!this.dirty) return true;
+    return this.save();
+  }
+
+  /** "另存为…": the current draft is saved, then the editor goes on with a new copy for `platform`. */
+  async saveAs(platform: string): Promise<void> {
+    if (platform === this.platform) return;
+    if (!(await this.ensureSaved())) return;
+    if (!this._shown) return;
+    this.platform = platform;
+    this.draftId = undefined;
+    this.revision = undefined;
+    this.dirty = true;
+    this.status = nimboEditorStatus.copyNotSaved;
+    this._emit();
+    const stored = await this.save();
+    if (!stored && this._shown) {
+      this.error = nimboEditorMessage.copyFailed + (this.error ?? '');
+      this._emit();
+    }
+  }
+
+  // --- leaving and export ---
+
+  /** True when the screen may close. */
+  async leave(): Promise<boolean> {
+    if (this.generating || this.saving) {
+      this.deps.toast(nimboEditorMessage.busyLeave);
+      return false;
+    }
+    if (!this.dirty) return true;
+    return (await this.deps.askLeave(() => this.save())) === true;
+  }
+
+  /** Title, a blank line and body, to the share sheet (`share`) or the clipboard. */
+  async export(share: boolean): Promise<void> {
+    if (!(await this.ensureSaved())) return;
+    if (!this._shown) return;
+    const subject = this.titleController.text;
+    const text = `${subject}\n\n${this.contentController.text}`;
+    try {
+      if (share) {
+        await this.deps.shareText(text, subject, this.deps.shareAnchor?.());
+      } else {
+        await this.deps.copyText(text);
+        if (this._shown) this.deps.toast(nimboEditorMessage.copied);
+      }
+    } catch (error) {
+      if (this._shown) {
+        this.error = nimboEditorMessage.exportFailed + nimboErrorText(error);
+        this._emit();
+      }
+    }
+  }
+}

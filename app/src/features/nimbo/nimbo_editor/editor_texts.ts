@@ -1,0 +1,55 @@
+// Every text the editor shows, and the rules that put texts together.
+import { isJsonObject, type JsonValue } from '../../../core/json/read';
+import { nimboJsonText } from '../nimbo_data';
+
+export const nimboEditorStatus = Object.freeze({
+  notSaved: '尚未保存',
+  opened: '已保存',
+  exampleTaken: '已套用示例，修改后可保存',
+  unsaved: '有未保存修改',
+  generating: '正在整理文字…',
+  slow: '生成较慢，仍在处理中，请稍候…',
+  saving: '保存中…',
+  savedToAccount: '已保存到账号',
+  saveFailed: '保存失败，原稿仍在当前页',
+  copyNotSaved: '目标平台副本尚未保存',
+});
+
+export const nimboEditorMessage = Object.freeze({
+  missingInput: '请填写标题和素材或原文',
+  missingTitle: '请先填写标题',
+  busyLeave: '正在处理，请稍候再离开',
+  copied: '文案已复制，请到目标平台确认发布',
+  exportFailed: '导出未完成，请重试：',
+  copyFailed: '副本保存未完成，原作品仍然保留。',
+});
+
+export const nimboLeaveDialog = Object.freeze({
+  title: '有未保存修改',
+  text: '保存失败时，离开会丢失当前修改。',
+  keepEditing: '继续编辑',
+  discard: '放弃并离开',
+  saveAndLeave: '保存并离开',
+});
+
+/**
+ * The status after an AI result: 「AI 已完成，本次扣除3额度，请核对事实后发布」. A trial shows as such;
+ * otherwise the charged units, 0 when the answer names none.
+ */
+export function nimboBillingMessage(billing: JsonValue | undefined): string {
+  const record = isJsonObject(billing) ? billing : undefined;
+  let cost: string;
+  if (record?.['trialCallUsed'] === true) {
+    cost = '本次使用1次试用';
+  } else {
+    const units = nimboJsonText(record?.['chargedUnits']);
+    cost = `本次扣除${units === '' ? '0' : units}额度`;
+  }
+  return `AI 已完成，${cost}，请核对事实后发布`;
+}
+
+/** The text of a failure as the user sees it: a service error's message, never a type name. */
+export function nimboErrorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

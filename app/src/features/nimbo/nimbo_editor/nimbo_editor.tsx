@@ -1,0 +1,466 @@
+// The copy editor screen. It lays out the fields and controls and forwards events to
+// NimboEditorController, which holds every rule. Each part of the screen watches only the values it
+// shows, so a keystroke in a long body re-renders the counters and little else.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonProgressBar,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+  useIonToast,
+} from '@ionic/react';
+import { copyOutline, shareSocialOutline, sparkles } from 'ionicons/icons';
+import { useStore } from 'jotai';
+import {
+  memo,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type RefObject,
+} from 'react';
+import { apiClientProvider } from '../../../core/network/api_client';
+import { platformProvider } from '../../../core/platform';
+import { NimboBackButton, usePage } from '../../../core/state/navigator';
+import { invalidate } from '../../../core/state/providers';
+import { NimboLoginGate } from '../nimbo_app/login_gate';
+import { nimboDraftsProvider, nimboMemberProvider } from '../nimbo_data';
+import { NimboQuotaCard } from '../nimbo_membership';
+import {
+  NimboTextCounter,
+  nimboCounterLine,
+  nimboGraphemeCount,
+  nimboLimitGraphemes,
+} from './counters';
+import {
+  NimboEditorController,
+  type NimboEditorField,
+  type NimboEditorInputs,
+  type NimboEditorView,
+  type NimboShareAnchor,
+} from './editor_state';
+import { nimboLeaveDialog } from './editor_texts';
+import {
+  nimboEditorActions,
+  nimboEditorTones,
+  nimboPlatformLabel,
+  nimboPlatformLabels,
+} from './platforms';
+import './nimbo_editor.css';
+
+export const nimboTitleLimit = 120;
+export const nimboContentLimit = 30000;
+const noticeMs = 4000;
+
+export type NimboEditorProps = NimboEditorInputs;
+
+/** One value of the editor's view; the component re-renders only when that value changes. */
+function useEditor<T>(controller: NimboEditorController, pick: (view: NimboEditorView) => T): T {
+  return useSyncExternalStore(controller.subscribe, () => pick(controller.getView()));
+}
+
+export function NimboEditor(props: NimboEditorProps): ReactElement {
+  const store = useStore();
+  const page = usePage();
+  const [presentToast] = useIonToast();
+  const [presentAlert, dismissAlert] = useIonAlert();
+  const pageRef = useRef<HTMLDivElement>(null);
+
+  const [controller] = useState(() => {
+    const platform = store.get(platformProvider);
+    return new NimboEditorController(props, {
+      // Read at each call, so that a rebuilt client is the one used.
+      api: {
+        post: (path, parse, options) => store.get(apiClientProvider).post(path, parse, options),
+      },
+      random: platform.random,
+      invalidateMember: () => invalidate(store, nimboMemberProvider),
+      invalidateDrafts: () => invalidate(store, nimboDraftsProvider),
+      copyText: (text) => store.get(platformProvider).clipboard.writeText(text),
+      // Android's share sheet needs no anchor; the rectangle is offered for platforms that do.
+      shareText: (text, subject) => store.get(platformProvider).share.shareText(text, subject),
+      shareAnchor: () => anchorOf(pageRef.current),
+      toast: (message) => void presentToast({ message, duration: noticeMs }),
+      askLeave: (save) => askLeave(presentAlert, dismissAlert, save),
+    });
+  });
+
+  useEffect(() => {
+    controller.attach();
+    return () => controller.dispose();
+  }, [controller]);
+
+  useEffect(() => {
+    page.setLeaveGuard(async () => (controller.mayCloseDirectly ? true : controller.leave()));
+    return () => page.setLeaveGuard(undefined);
+  }, [page, controller]);
+
+  return (
+    <IonPage ref={pageRef}>
+      <EditorToolbar controller={controller} />
+      <IonContent>
+        <NimboLoginGate>
+          <div className="nimbo-editor">
+            <NimboQuotaCard />
+            <StatusLine controller={controller} />
+            <TitleField controller={controller} />
+            <ContentField controller={controller} />
+            <CounterLine controller={controller} />
+            <Menus controller={controller} />
+            <GenerateControls controller={controller} />
+            <hr className="nimbo-divider nimbo-editor__divider" />
+            <p className="nimbo-body-medium">
+              一稿多平台：保留当前作品，另存一份目标平台版本，再按需要使用 AI 调整。
+            </p>
+            <SaveAsButtons controller={controller} />
+            <ExportButtons controller={controller} />
+            <p className="nimbo-body-medium nimbo-editor__disclaimer">
+              AI 内容需要人工核对。复制或系统分享不代表发布成功，请到目标平台确认。
+            </p>
+          </div>
+        </NimboLoginGate>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+type ControllerProps = { controller: NimboEditorController };
+
+const busyOf = (view: NimboEditorView) => view.saving || view.generating;
+
+const EditorToolbar = memo(function EditorToolbar({ controller }: ControllerProps) {
+  const platform = useEditor(controller, (v) => v.platform);
+  const busy = useEditor(controller, busyOf);
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <NimboBackButton />
+        <IonTitle>{`${nimboPlatformLabel(platform)} · 文案编辑`}</IonTitle>
+        <IonButtons slot="end">
+          <IonButton disabled={busy} onClick={() => void controller.save()}>
+            保存
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+});
+
+const StatusLine = memo(function StatusLine({ controller }: ControllerProps) {
+  const status = useEditor(controller, (v) => v.status);
+  return (
+    <p className="nimbo-editor__status" role="status">
+      {status}
+    </p>
+  );
+});
+
+type FieldElement = HTMLIonInputElement | HTMLIonTextareaElement;
+
+/**
+ * Wires one field to the controller. The field is uncontrolled while the user types (the text is
+ * already in it); only a change made by the controller, an AI result or an undo, is written into it.
+ * Selection moves count as changes, as the editing state holds them.
+ */
+function useFieldBinding(
+  controller: NimboEditorController,
+  field: NimboEditorField,
+  limit: number,
+  ref: RefObject<FieldElement | null>,
+): void {
+  useEffect(() => {
+    const host = ref.current;
+    if (!host) return;
+    let native: HTMLInputElement | HTMLTextAreaElement | undefined;
+    let stopped = false;
+    // Never through a React prop: Ionic's wrapper writes every prop again on each render, which would
+    // put back a stale text (and copy a long body into an attribute).
+    host.value = controller.getView()[field].text;
+
+    const report = () => {
+      if (!native) return;
+      controller.edit(field, {
+        text: native.value,
+        selectionStart: native.selectionStart ?? native.value.length,
+        selectionEnd: native.selectionEnd ?? native.value.length,
+      });
+    };
+    // The limit counts grapheme clusters, which the native maxlength (code units) cannot; text beyond
+    // it is cut once any input method composition has ended.
+    const enforce = () => {
+      if (!native) return;
+      const text = native.value;
+      if (text.length > limit && nimboGraphemeCount(text) > limit) {
+        const kept = nimboLimitGraphemes(text, limit);
+        native.value = kept;
+        host.value = kept;
+      }
+    };
+    const onInput = (event: Event) => {
+      if (!(event instanceof InputEvent && event.isComposing)) enforce();
+      report();
+    };
+    const onCompositionEnd = () => {
+      enforce();
+      report();
+    };
+    const unsubscribe = controller.subscribe(() => {
+      const text = controller.getView()[field].text;
+      if (native && native.value !== text) {
+        host.value = text;
+        native.value = text;
+      }
+    });
+
+    void host.getInputElement().then((element) => {
+      if (stopped) return;
+      native = element;
+      const text = controller.getView()[field].text;
+      if (native.value !== text) native.value = text;
+      native.addEventListener('input', onInput);
+      native.addEventListener('compositionend', onCompositionEnd);
+      native.addEventListener('selectionchange', report);
+    });
+    return () => {
+      stopped = true;
+      unsubscribe();
+      native?.removeEventListener('input', onInput);
+      native?.removeEventListener('compositionend', onCompositionEnd);
+      native?.removeEventListener('selectionchange', report);
+    };
+  }, [controller, field, limit, ref]);
+}
+
+const TitleField = memo(function TitleField({ controller }: ControllerProps) {
+  const ref = useRef<HTMLIonInputElement>(null);
+  const generating = useEditor(controller, (v) => v.generating);
+  const count = useEditor(controller, (v) => nimboGraphemeCount(v.title.text));
+  useFieldBinding(controller, 'title', nimboTitleLimit, ref);
+  return (
+    <div className="nimbo-editor__field">
+      <IonInput
+        ref={ref}
+        data-testid="draft-title"
+        fill="outline"
+        labelPlacement="floating"
+        label="标题 / 创作主题"
+        disabled={generating}
+      />
+      <p className="nimbo-editor__field-count">{`${count} / ${nimboTitleLimit}`}</p>
+    </div>
+  );
+});
+
+const ContentField = memo(function ContentField({ controller }: ControllerProps) {
+  const ref = useRef<HTMLIonTextareaElement>(null);
+  const generating = useEditor(controller, (v) => v.generating);
+  useFieldBinding(controller, 'content', nimboContentLimit, ref);
+  return (
+    <IonTextarea
+      ref={ref}
+      data-testid="draft-content"
+      className="nimbo-editor__content"
+      fill="outline"
+      labelPlacement="floating"
+      label="正文或创作素材"
+      placeholder="写下你的想法、经历或原稿。可以直接编辑，也可以让 AI 帮你整理。"
+      rows={10}
+      disabled={generating}
+    />
+  );
+});
+
+const CounterLine = memo(function CounterLine({ controller }: ControllerProps) {
+  const [counter] = useState(() => new NimboTextCounter());
+  const text = useEditor(controller, (v) => v.content.text);
+  const counts = counter.counts(text);
+  return (
+    <div className="nimbo-editor__counters">
+      <span>{nimboCounterLine(counts)}</span>
+      <span>{`${counts.characters} / ${nimboContentLimit}`}</span>
+    </div>
+  );
+});
+
+const Menus = memo(function Menus({ controller }: ControllerProps) {
+  const action = useEditor(controller, (v) => v.action);
+  const tone = useEditor(controller, (v) => v.tone);
+  const generating = useEditor(controller, (v) => v.generating);
+  return (
+    <>
+      <IonSelect
+        data-testid="draft-action"
+        fill="outline"
+        labelPlacement="floating"
+        label="AI 编辑方式"
+        interface="popover"
+        value={action}
+        disabled={generating}
+        onIonChange={(event) => controller.setAction(String(event.detail.value))}
+      >
+        {nimboEditorActions.map(({ id, label }) => (
+          <IonSelectOption key={id} value={id}>
+            {label}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+      <IonSelect
+        data-testid="draft-tone"
+        fill="outline"
+        labelPlacement="floating"
+        label="表达语气"
+        interface="popover"
+        value={tone}
+        disabled={generating}
+        onIonChange={(event) => controller.setTone(String(event.detail.value))}
+      >
+        {nimboEditorTones.map(({ id, label }) => (
+          <IonSelectOption key={id} value={id}>
+            {label}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+    </>
+  );
+});
+
+const GenerateControls = memo(function GenerateControls({ controller }: ControllerProps) {
+  const generating = useEditor(controller, (v) => v.generating);
+  const busy = useEditor(controller, busyOf);
+  const canUndo = useEditor(controller, (v) => v.undoContent !== undefined);
+  const error = useEditor(controller, (v) => v.error);
+  return (
+    <>
+      <IonButton
+        className="nimbo-editor__generate"
+        expand="block"
+        disabled={busy}
+        onClick={() => void controller.generate()}
+      >
+        <IonIcon slot="start" icon={sparkles} aria-hidden="true" />
+        {generating ? '处理中…' : 'AI 编辑正文'}
+      </IonButton>
+      {generating && <IonProgressBar type="indeterminate" aria-label="正在生成" />}
+      {canUndo && (
+        <IonButton
+          className="nimbo-editor__undo"
+          fill="clear"
+          disabled={generating}
+          onClick={() => controller.undo()}
+        >
+          撤销上次 AI 修改
+        </IonButton>
+      )}
+      {error !== undefined && (
+        <p className="nimbo-editor__error" role="alert">
+          {error}
+        </p>
+      )}
+    </>
+  );
+});
+
+const SaveAsButtons = memo(function SaveAsButtons({ controller }: ControllerProps) {
+  const platform = useEditor(controller, (v) => v.platform);
+  const busy = useEditor(controller, busyOf);
+  return (
+    <div className="nimbo-editor__row">
+      {nimboPlatformLabels
+        .filter(({ id }) => id !== platform)
+        .map(({ id, label }) => (
+          <IonButton
+            key={id}
+            fill="outline"
+            disabled={busy}
+            onClick={() => void controller.saveAs(id)}
+          >
+            {`另存为${label}`}
+          </IonButton>
+        ))}
+    </div>
+  );
+});
+
+const ExportButtons = memo(function ExportButtons({ controller }: ControllerProps) {
+  const busy = useEditor(controller, busyOf);
+  return (
+    <div className="nimbo-editor__row">
+      <IonButton fill="outline" disabled={busy} onClick={() => void controller.export(false)}>
+        <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
+        复制图文文案
+      </IonButton>
+      <IonButton fill="outline" disabled={busy} onClick={() => void controller.export(true)}>
+        <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
+        系统分享
+      </IonButton>
+    </div>
+  );
+});
+
+function anchorOf(element: HTMLElement | null): NimboShareAnchor | undefined {
+  if (!element) return undefined;
+  const { x, y, width, height } = element.getBoundingClientRect();
+  return { x, y, width, height };
+}
+
+type PresentAlert = ReturnType<typeof useIonAlert>[0];
+type DismissAlert = ReturnType<typeof useIonAlert>[1];
+
+/** The three-way question; tapping outside it counts as "继续编辑". */
+function askLeave(
+  present: PresentAlert,
+  dismiss: DismissAlert,
+  save: () => Promise<boolean>,
+): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    let result = false;
+    let open = true;
+    let saving = false;
+    void present({
+      header: nimboLeaveDialog.title,
+      message: nimboLeaveDialog.text,
+      backdropDismiss: true,
+      cssClass: 'nimbo-leave-alert',
+      buttons: [
+        { text: nimboLeaveDialog.keepEditing, role: 'cancel' },
+        {
+          text: nimboLeaveDialog.discard,
+          handler: () => {
+            result = true;
+          },
+        },
+        {
+          text: nimboLeaveDialog.saveAndLeave,
+          cssClass: 'nimbo-alert-filled',
+          handler: () => {
+            if (!saving) {
+              saving = true;
+              void save().then((stored) => {
+                saving = false;
+                if (!open) return;
+                result = stored;
+                void dismiss();
+              });
+            }
+            // The dialog stays until the save has answered.
+            return false;
+          },
+        },
+      ],
+      onDidDismiss: () => {
+        open = false;
+        resolve(result);
+      },
+    });
+  });
+}

@@ -1,0 +1,1 @@
+export { NimboQuotaCard } from './quota_card';
