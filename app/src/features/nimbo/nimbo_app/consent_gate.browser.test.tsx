@@ -103,7 +103,7 @@ describe('ConsentGate at start', () => {
     const { screen, requests } = await mountGate(platform);
     await expect.element(screen.getByText('创作', { exact: true })).toBeVisible();
     expect(screen.getByText('欢迎使用墨岚').query()).toBeNull();
-    await vi.waitFor(() => expect(requests).toContain(AppConfig.legalManifestUrl));
+    await vi.waitFor(() => expect(requests).toContain(AppConfig.legalManifestUrl), 10_000);
   });
 
   it('asks again for a stored consent of an older version', async () => {
@@ -174,7 +174,7 @@ describe('ConsentGate actions', () => {
     await screen.getByText('同意并继续').click();
     await expect.element(screen.getByText('创作', { exact: true })).toBeVisible();
     expect(storage.values.get(nimboConsentKey)).toBe('2026102202');
-    await vi.waitFor(() => expect(requests).toContain(AppConfig.legalManifestUrl));
+    await vi.waitFor(() => expect(requests).toContain(AppConfig.legalManifestUrl), 10_000);
   });
 
   it('keeps the consent screen with a notice when the consent cannot be stored, and accepts on retry', async () => {

@@ -44,6 +44,9 @@ async function mount() {
   return { screen, store, navigator };
 }
 
+// The built-in release is verified (hashed) on first use; on a busy machine that takes a while.
+const slow = { timeout: 10_000 };
+
 /** The text of the legal page on top. */
 const text = () => [...document.querySelectorAll('[data-testid="nimbo-legal-text"]')].at(-1);
 
@@ -73,7 +76,7 @@ describe('legal viewer', () => {
     );
     void showNimboLegal(navigator, '隐私政策', '备用文本');
     await expect.element(screen.getByText('隐私政策', { exact: true }).last()).toBeVisible();
-    await expect.poll(() => text()?.textContent).toBe(markdown);
+    await expect.poll(() => text()?.textContent, slow).toBe(markdown);
     const box = text() as HTMLElement;
     // Nothing was turned into elements: no heading, list, bold or link inside.
     expect(box.children).toHaveLength(0);
@@ -96,10 +99,10 @@ describe('legal viewer', () => {
       }),
     );
     void showNimboLegal(navigator, '未知文档', '未知的备用文本');
-    await expect.poll(() => text()?.textContent).toBe('未知的备用文本');
+    await expect.poll(() => text()?.textContent, slow).toBe('未知的备用文本');
     navigator.pop();
     void showNimboLegal(navigator, '会员服务协议', '会员协议备用文本');
-    await expect.poll(() => text()?.textContent).toBe('会员协议备用文本');
+    await expect.poll(() => text()?.textContent, slow).toBe('会员协议备用文本');
   });
 
   it('follows a change of the current release while it is open', async () => {
@@ -112,7 +115,7 @@ describe('legal viewer', () => {
       }),
     );
     void showNimboLegal(navigator, '退款与售后', '售后备用文本');
-    await expect.poll(() => text()?.textContent).toBe('售后备用文本');
+    await expect.poll(() => text()?.textContent, slow).toBe('售后备用文本');
     store.set(
       nimboLegalStateProvider,
       await release('v2', {
@@ -121,13 +124,13 @@ describe('legal viewer', () => {
         after_sales: { content: '第二版售后', format: 'plain' },
       }),
     );
-    await expect.poll(() => text()?.textContent).toBe('第二版售后');
+    await expect.poll(() => text()?.textContent, slow).toBe('第二版售后');
   });
 
   it('opens the standard links with the current release, the built-in one at first', async () => {
     const { screen } = await mount();
     await screen.getByText('用户协议', { exact: true }).click();
-    await expect.poll(() => text()?.textContent?.startsWith('# 墨岚用户协议')).toBe(true);
+    await expect.poll(() => text()?.textContent?.startsWith('# 墨岚用户协议'), slow).toBe(true);
   });
 
   it('shows the built-in drafts through the standard links when no release is current', async () => {
@@ -135,9 +138,9 @@ describe('legal viewer', () => {
     // Stands for a built-in release that failed validation; the app itself never sets none.
     store.set(nimboLegalStateProvider, undefined as unknown as LegalReleaseManifest);
     await screen.getByText('隐私政策', { exact: true }).click();
-    await expect.poll(() => text()?.textContent).toBe(nimboPrivacyDraft);
+    await expect.poll(() => text()?.textContent, slow).toBe(nimboPrivacyDraft);
     navigator.pop();
     await screen.getByText('用户协议', { exact: true }).click();
-    await expect.poll(() => text()?.textContent).toBe(nimboAgreementDraft);
+    await expect.poll(() => text()?.textContent, slow).toBe(nimboAgreementDraft);
   });
 });

@@ -1,0 +1,200 @@
+import '@ionic/react/css/core.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { createStore, Provider } from 'jotai';
+import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { platformProvider } from '../../../core/platform';
+import { createFakePlatform, type FakePlatform } from '../../../core/platform/fake';
+import { NavigatorProvider } from '../../../core/state/navigator';
+import { accessTokenKey, refreshTokenKey } from '../../../core/storage/token_store';
+import { authController } from '../../auth/application/auth_controller';
+import { AuthSession, AuthUser } from '../../auth/domain/auth_models';
+import { nimboMemberProvider } from '../nimbo_data';
+import { nimboRestoringNotice } from './open_creator';
+import { NimboShell } from './nimbo_shell';
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'md', animated: false });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** No request may leave a component test; the shell signed out or restoring sends none anyway. */
+function refuseRequests(): string[] {
+  const urls: string[] = [];
+  vi.spyOn(window, 'fetch').mockImplementation(async (input) => {
+    urls.push(String(input instanceof Request ? input.url : input));
+    throw new TypeError('Failed to fetch');
+  });
+  vi.spyOn(XMLHttpRequest.prototype, 'open').mockImplementation((_method, url) => {
+    urls.push(String(url));
+    throw new TypeError('blocked in tests');
+  });
+  return urls;
+}
+
+/**
+ * Waits on animation frames, which are never faked: the element matchers poll by advancing fake timers,
+ * which would move the member timer before the test starts counting.
+ */
+async function frameUntil(found: () => boolean): Promise<void> {
+  for (let i = 0; i < 600 && !found(); i++) await new Promise((r) => requestAnimationFrame(r));
+  if (!found()) throw new Error('the shell did not show');
+}
+
+async function mountShell(platform: FakePlatform = createFakePlatform(), { poll = true } = {}) {
+  const store = createStore();
+  store.set(platformProvider, platform);
+  const requests = refuseRequests();
+  const screen = await render(
+    <Provider store={store}>
+      <IonApp>
+        <NavigatorProvider>
+          <NimboShell />
+        </NavigatorProvider>
+      </IonApp>
+    </Provider>,
+  );
+  if (poll) await expect.element(screen.getByText('创作', { exact: true })).toBeVisible();
+  else await frameUntil(() => document.querySelector('ion-tab-button[tab="home"]') !== null);
+  return { screen, store, platform, requests };
+}
+
+const user = new AuthUser('u1', 'reader01', '13800000000', '读书人', 0, 0);
+const session = new AuthSession('access-1', 'refresh-1', user);
+
+function historyDepth(): number | undefined {
+  return (window.history.state as { nimboNav?: { index: number } } | null)?.nimboNav?.index;
+}
+
+function tab(id: string): HTMLElement {
+  const button = document.querySelector(`ion-tab-button[tab="${id}"]`);
+  if (!(button instanceof HTMLElement)) throw new Error(`no tab button ${id}`);
+  return button;
+}
+
+describe('NimboShell layout', () => {
+  it('has the title, the membership action and three tabs, and opens the membership page signed out', async () => {
+    const { screen } = await mountShell();
+    await expect.element(screen.getByText('墨岚', { exact: true })).toBeVisible();
+    for (const label of ['创作', '作品', '我的']) {
+      await expect.element(screen.getByText(label, { exact: true })).toBeVisible();
+    }
+    await expect.element(screen.getByText('你的想法，值得被看见。')).toBeVisible();
+    // Tabs not yet chosen are not built.
+    expect(screen.getByText('登录后查看作品').query()).toBeNull();
+
+    const action = screen.getByRole('button', { name: '会员权益' });
+    await expect.element(action).toBeVisible();
+    expect(document.querySelector('ion-toolbar ion-button[title="会员权益"]')).not.toBeNull();
+    await action.click();
+    await expect.element(screen.getByText('会员权益即将上线')).toBeVisible();
+  });
+
+  it('shows the sign-in button on the works tab while signed out, and the login screen behind it', async () => {
+    const { screen } = await mountShell();
+    tab('works').click();
+    await expect.element(screen.getByText('登录后查看作品')).toBeVisible();
+    await screen.getByText('登录后查看作品').click();
+    await expect.element(screen.getByText('登录墨岚')).toBeVisible();
+  });
+
+  it('shows the works list and the profile for a signed-in user, and the sign-in button again after logout', async () => {
+    const { screen, store } = await mountShell();
+    await authController(store).acceptSession(session);
+    tab('works').click();
+    await expect.element(screen.getByText('作品列表即将上线')).toBeVisible();
+    tab('profile').click();
+    await expect.element(screen.getByText('读书人')).toBeVisible();
+    await expect.element(screen.getByText('13800000000')).toBeVisible();
+    await screen.getByText('退出登录').click();
+    await expect.element(screen.getByText('登录', { exact: true })).toBeVisible();
+    tab('works').click();
+    await expect.element(screen.getByText('登录后查看作品')).toBeVisible();
+  });
+
+  it('shows the sign-in button on the works tab while the session is restoring', async () => {
+    const platform = createFakePlatform({
+      secureValues: { [accessTokenKey]: 'a', [refreshTokenKey]: 'r' },
+    });
+    platform.secureStorage.hold();
+    const { screen } = await mountShell(platform);
+    tab('works').click();
+    await expect.element(screen.getByText('登录后查看作品')).toBeVisible();
+  });
+});
+
+describe('openCreator from the shell', () => {
+  it('while restoring shows the notice and opens nothing', async () => {
+    const platform = createFakePlatform({
+      secureValues: { [accessTokenKey]: 'a', [refreshTokenKey]: 'r' },
+    });
+    platform.secureStorage.hold();
+    const { screen } = await mountShell(platform);
+    await screen.getByText('微信公众号').click();
+    await expect.element(screen.getByText(nimboRestoringNotice)).toBeVisible();
+    expect(screen.getByText('文案编辑即将上线').query()).toBeNull();
+    expect(screen.getByText('登录墨岚').query()).toBeNull();
+  });
+
+  it('signed out shows the login screen first; signed in opens the screen at once', async () => {
+    const { screen, store } = await mountShell();
+    await screen.getByText('小红书').click();
+    await expect.element(screen.getByText('登录墨岚')).toBeVisible();
+    expect(screen.getByText('文案编辑即将上线').query()).toBeNull();
+    await screen.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => screen.getByText('登录墨岚').query(), { timeout: 10_000 }).toBeNull();
+    // The login page settles once the history is back on the shell; give the decision that follows a turn.
+    await expect.poll(() => historyDepth(), { timeout: 10_000 }).toBe(0);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.getByText('文案编辑即将上线').query()).toBeNull();
+
+    await authController(store).acceptSession(session);
+    await screen.getByText('小红书').click();
+    await expect.element(screen.getByText('文案编辑即将上线')).toBeVisible();
+  });
+});
+
+describe('member data refresh', () => {
+  /**
+   * Watches the member provider as a screen would, and tells whether it was invalidated since the last
+   * call: an invalidation makes a new computation, that is a new promise.
+   */
+  function memberProbe(store: ReturnType<typeof createStore>) {
+    const stop = store.sub(nimboMemberProvider, () => {});
+    onTestFinished(stop);
+    let last = store.get(nimboMemberProvider);
+    return () => {
+      const now = store.get(nimboMemberProvider);
+      const changed = now !== last;
+      last = now;
+      return changed;
+    };
+  }
+
+  it('invalidates the member data every 60 s and on return to the foreground, and stops when removed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { screen, store, platform } = await mountShell(undefined, { poll: false });
+    const invalidated = memberProbe(store);
+
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(invalidated()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(invalidated()).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(invalidated()).toBe(true);
+    expect(invalidated()).toBe(false);
+
+    expect(platform.lifecycle.resume()).toBeGreaterThan(0);
+    expect(invalidated()).toBe(true);
+
+    await screen.unmount();
+    expect(platform.lifecycle.resumeListenerCount).toBe(0);
+    await vi.advanceTimersByTimeAsync(180_000);
+    platform.lifecycle.resume();
+    expect(invalidated()).toBe(false);
+  });
+});
