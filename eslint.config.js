@@ -43,7 +43,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['@capacitor/*', '@capawesome/*', 'capacitor-secure-storage-plugin'],
+              group: ['@capacitor/*', '@capawesome/*', '@aparajita/capacitor-*'],
               message: 'Capacitor plug-ins are used only through core/platform.',
             },
           ],

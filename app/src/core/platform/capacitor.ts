@@ -1,4 +1,5 @@
 // Native forms of the platform services, through the Capacitor plug-ins.
+import { SecureStorage as KeystoreStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
@@ -6,7 +7,6 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
-import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import { base64ToBytes, bytesToBase64 } from './bytes';
 import type {
   Clipboard,
@@ -29,34 +29,26 @@ function messageOf(error: unknown): string {
 }
 
 // The plug-ins reject with these fixed English texts for outcomes that are not failures for us.
-const MISSING_KEY = 'Item with given key does not exist';
 const SHARE_CANCELLED = 'Share canceled';
 const PICK_CANCELLED = 'canceled';
 
-/** Android Keystore-backed storage. */
+/**
+ * Android Keystore-backed storage: one AES-GCM key per entry inside the Keystore, only the ciphertext in the
+ * app's preferences. A Keystore failure is an error, never a write in the clear, and so is a value that fails
+ * to decrypt; only an entry whose key is gone from the Keystore reads as absent.
+ */
 export class CapacitorSecureStorage implements SecureStorage {
   async read(key: string): Promise<string | undefined> {
-    try {
-      return (await SecureStoragePlugin.get({ key })).value;
-    } catch (error) {
-      if (messageOf(error).includes(MISSING_KEY)) return undefined;
-      throw error;
-    }
+    return (await KeystoreStorage.getItem(key)) ?? undefined;
   }
 
   async write(key: string, value: string): Promise<void> {
-    await SecureStoragePlugin.set({ key, value });
-    // The plug-in reports success even when its encryption failed and nothing was stored; read it back so
-    // a lost write is an error rather than a silently missing session.
-    if ((await this.read(key)) !== value) throw new Error('安全存储写入失败');
+    await KeystoreStorage.setItem(key, value);
   }
 
   async delete(key: string): Promise<void> {
-    try {
-      await SecureStoragePlugin.remove({ key });
-    } catch (error) {
-      if (!messageOf(error).includes(MISSING_KEY)) throw error;
-    }
+    // Removing an absent entry resolves as well.
+    await KeystoreStorage.removeItem(key);
   }
 }
 

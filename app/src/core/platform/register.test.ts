@@ -26,7 +26,7 @@ describe('registerPlatformPlugins', () => {
         'Share',
         'Clipboard',
         'App',
-        'SecureStoragePlugin',
+        'SecureStorage',
       ]),
     );
     expect(debug).toHaveBeenCalledTimes(2);

@@ -22,7 +22,7 @@ const NATIVE_PLUGINS: ReadonlyArray<readonly [label: string, name: string]> = [
   ['share sheet', 'Share'],
   ['clipboard', 'Clipboard'],
   ['app lifecycle', 'App'],
-  ['secure storage', 'SecureStoragePlugin'],
+  ['secure storage', 'SecureStorage'],
 ];
 
 // The browser forms need no registration, only the browser features they are built on.
