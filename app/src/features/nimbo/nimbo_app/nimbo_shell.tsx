@@ -25,9 +25,9 @@ import { invalidate } from '../../../core/state/providers';
 import { nimboManifest } from '../../../product/product_manifest';
 import { readAuthState, useAuthSession } from '../../auth/application/auth_controller';
 import { nimboMemberProvider } from '../nimbo_data';
+import { NimboHome } from '../nimbo_home';
 import { NimboLogin } from '../nimbo_login';
 import { DraftListPlaceholder } from './draft_list_placeholder';
-import { NimboHomePlaceholder } from './home_placeholder';
 import { NimboLoginGate } from './login_gate';
 import { nimboOpenCreator } from './open_creator';
 import { NimboEditorPlaceholder, NimboMembership } from './placeholder_page';
@@ -105,7 +105,7 @@ export function NimboShell(): ReactElement {
     if (!visited.has(index)) return null;
     switch (index) {
       case 0:
-        return <NimboHomePlaceholder openCreator={openCreator} />;
+        return <NimboHome openCreator={openCreator} />;
       case 1:
         return session !== undefined ? (
           <NimboLoginGate>
