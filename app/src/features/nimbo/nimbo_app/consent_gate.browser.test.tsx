@@ -37,7 +37,7 @@ function recordRequests(): string[] {
     url: string | URL,
   ) {
     urls.push(String(url));
-    open.call(this, method, url);
+    open.call(this, method, url, true);
   });
   vi.spyOn(XMLHttpRequest.prototype, 'send').mockImplementation(function (this: XMLHttpRequest) {
     setTimeout(() => this.dispatchEvent(new ProgressEvent('error')), 0);

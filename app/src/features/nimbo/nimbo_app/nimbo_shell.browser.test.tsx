@@ -70,6 +70,13 @@ function historyDepth(): number | undefined {
   return (window.history.state as { nimboNav?: { index: number } } | null)?.nimboNav?.index;
 }
 
+/** A tool card of the home tab ("wechat", "xiaohongshu", "weibo", "image"). */
+function tool(id: string): HTMLElement {
+  const button = document.querySelector(`[data-tool="${id}"]`);
+  if (!(button instanceof HTMLElement)) throw new Error(`no tool ${id}`);
+  return button;
+}
+
 function tab(id: string): HTMLElement {
   const button = document.querySelector(`ion-tab-button[tab="${id}"]`);
   if (!(button instanceof HTMLElement)) throw new Error(`no tab button ${id}`);
@@ -106,7 +113,9 @@ describe('NimboShell layout', () => {
     const { screen, store } = await mountShell();
     await authController(store).acceptSession(session);
     tab('works').click();
-    await expect.element(screen.getByText('作品列表即将上线')).toBeVisible();
+    // The works list itself: with every request refused here it offers to try again.
+    await expect.element(screen.getByText('重试', { exact: true })).toBeVisible();
+    expect(screen.getByText('登录后查看作品').query()).toBeNull();
     tab('profile').click();
     await expect.element(screen.getByText('读书人')).toBeVisible();
     await expect.element(screen.getByText('13800000000')).toBeVisible();
@@ -134,27 +143,27 @@ describe('openCreator from the shell', () => {
     });
     platform.secureStorage.hold();
     const { screen } = await mountShell(platform);
-    await screen.getByText('微信公众号').click();
+    tool('wechat').click();
     await expect.element(screen.getByText(nimboRestoringNotice)).toBeVisible();
-    expect(screen.getByText('文案编辑即将上线').query()).toBeNull();
+    expect(screen.getByText('微信公众号 · 文案编辑').query()).toBeNull();
     expect(screen.getByText('登录墨岚').query()).toBeNull();
   });
 
   it('signed out shows the login screen first; signed in opens the screen at once', async () => {
     const { screen, store } = await mountShell();
-    await screen.getByText('小红书').click();
+    tool('xiaohongshu').click();
     await expect.element(screen.getByText('登录墨岚')).toBeVisible();
-    expect(screen.getByText('文案编辑即将上线').query()).toBeNull();
+    expect(screen.getByText('小红书 · 文案编辑').query()).toBeNull();
     await screen.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => screen.getByText('登录墨岚').query(), { timeout: 10_000 }).toBeNull();
     // The login page settles once the history is back on the shell; give the decision that follows a turn.
     await expect.poll(() => historyDepth(), { timeout: 10_000 }).toBe(0);
     await new Promise((r) => setTimeout(r, 20));
-    expect(screen.getByText('文案编辑即将上线').query()).toBeNull();
+    expect(screen.getByText('小红书 · 文案编辑').query()).toBeNull();
 
     await authController(store).acceptSession(session);
-    await screen.getByText('小红书').click();
-    await expect.element(screen.getByText('文案编辑即将上线')).toBeVisible();
+    tool('xiaohongshu').click();
+    await expect.element(screen.getByText('小红书 · 文案编辑')).toBeVisible();
   });
 });
 

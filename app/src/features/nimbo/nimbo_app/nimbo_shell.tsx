@@ -24,13 +24,14 @@ import { useNavigator } from '../../../core/state/navigator';
 import { invalidate } from '../../../core/state/providers';
 import { nimboManifest } from '../../../product/product_manifest';
 import { readAuthState, useAuthSession } from '../../auth/application/auth_controller';
-import { nimboMemberProvider } from '../nimbo_data';
+import { nimboMemberProvider, type NimboDraftRecord } from '../nimbo_data';
+import { NimboEditor } from '../nimbo_editor';
 import { NimboHome } from '../nimbo_home';
 import { NimboLogin } from '../nimbo_login';
-import { DraftListPlaceholder } from './draft_list_placeholder';
+import { DraftList } from './draft_list';
 import { NimboLoginGate } from './login_gate';
 import { nimboOpenCreator } from './open_creator';
-import { NimboEditorPlaceholder, NimboMembership } from './placeholder_page';
+import { NimboMembership } from './placeholder_page';
 import { NimboProfilePlaceholder } from './profile_placeholder';
 import './nimbo_shell.css';
 
@@ -90,7 +91,12 @@ export function NimboShell(): ReactElement {
   );
 
   const openDraft = useCallback(
-    () => void openCreator(<NimboEditorPlaceholder title="编辑作品" />),
+    (draft: NimboDraftRecord) => {
+      const platform = draft['platform'];
+      void openCreator(
+        <NimboEditor platform={typeof platform === 'string' ? platform : ''} draft={draft} />,
+      );
+    },
     [openCreator],
   );
 
@@ -109,7 +115,7 @@ export function NimboShell(): ReactElement {
       case 1:
         return session !== undefined ? (
           <NimboLoginGate>
-            <DraftListPlaceholder onOpen={openDraft} />
+            <DraftList onOpen={openDraft} />
           </NimboLoginGate>
         ) : (
           <div className="nimbo-centred">

@@ -31,13 +31,3 @@ export function NimboPlaceholderPage({
 export function NimboMembership(): ReactElement {
   return <NimboPlaceholderPage title="会员权益" text="会员权益即将上线" />;
 }
-
-/** Stands in for the copy editor. */
-export function NimboEditorPlaceholder({ title }: { title: string }): ReactElement {
-  return <NimboPlaceholderPage title={title} text="文案编辑即将上线" />;
-}
-
-/** Stands in for the image tool. */
-export function NimboImagesPlaceholder(): ReactElement {
-  return <NimboPlaceholderPage title="图片优化" text="图片优化即将上线" />;
-}
