@@ -24,7 +24,7 @@ import {
   type Store,
 } from '../../../core/state/providers';
 import { nimboDraftTime, nimboDraftsProvider, type NimboDraftRecord } from '../nimbo_data';
-import { nimboPlatformLabel } from '../nimbo_editor/platforms';
+import { nimboPlatformLabel } from '../nimbo_editor';
 import './draft_list.css';
 
 export const draftListEmptyText = '还没有作品，从创作页开始写一篇吧。';

@@ -1,0 +1,27 @@
+// The creation screens the home tab and the example detail open through openCreator.
+import type { ReactElement } from 'react';
+import { NimboEditor } from '../nimbo_editor';
+import { NimboImagesPlaceholder } from './images_placeholder';
+
+export function nimboEditorScreen(
+  platform: string,
+  example?: { title: string; content: string },
+): ReactElement {
+  return example ? (
+    <NimboEditor
+      platform={platform}
+      exampleTitle={example.title}
+      exampleContent={example.content}
+    />
+  ) : (
+    <NimboEditor platform={platform} />
+  );
+}
+
+export function nimboImagesScreen(exampleAsset?: string): ReactElement {
+  return exampleAsset === undefined ? (
+    <NimboImagesPlaceholder />
+  ) : (
+    <NimboImagesPlaceholder exampleAsset={exampleAsset} />
+  );
+}

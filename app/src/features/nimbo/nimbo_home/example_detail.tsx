@@ -1,0 +1,101 @@
+// One example next to its three platform versions; the chosen version is taken over into the editor
+// free of charge.
+import {
+  IonButton,
+  IonChip,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { createOutline } from 'ionicons/icons';
+import { useState, type ReactElement } from 'react';
+import { NimboBackButton } from '../../../core/state/navigator';
+import type { NimboOpenCreator } from '../nimbo_app/nimbo_shell';
+import { nimboPlatformLabels } from '../nimbo_editor';
+import { nimboExampleAsset, nimboExampleVersion, type NimboExample } from '../nimbo_examples';
+import { nimboEditorScreen } from './creators';
+import './nimbo_home.css';
+
+export const nimboDetailStartPlatform = 'xiaohongshu';
+
+export function NimboExampleDetail({
+  example,
+  openCreator,
+}: {
+  example: NimboExample;
+  openCreator: NimboOpenCreator;
+}): ReactElement {
+  const [platform, setPlatform] = useState<string>(nimboDetailStartPlatform);
+  const version = nimboExampleVersion(example, platform);
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <NimboBackButton />
+          <IonTitle>创作示例</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="nimbo-example-detail">
+          {example.photo !== null && (
+            <img
+              className="nimbo-example-detail__photo"
+              src={nimboExampleAsset(example.photo)}
+              alt=""
+              decoding="async"
+            />
+          )}
+          <p className="nimbo-example-detail__scene">{example.scene} · 示例</p>
+          <h2 className="nimbo-example-detail__title">{example.title}</h2>
+          <p className="nimbo-body-medium">{example.intro}</p>
+
+          <section className="nimbo-example-detail__material">
+            <h3 className="nimbo-example-detail__heading">原始素材</h3>
+            <p className="nimbo-example-detail__material-text">{example.material}</p>
+          </section>
+
+          <div className="nimbo-example-detail__chips" role="radiogroup" aria-label="目标平台">
+            {nimboPlatformLabels.map(({ id, label }) => (
+              <IonChip
+                key={id}
+                role="radio"
+                tabIndex={0}
+                aria-checked={id === platform ? 'true' : 'false'}
+                className={`nimbo-choice-chip${id === platform ? ' nimbo-choice-chip--selected' : ''}`}
+                onClick={() => setPlatform(id)}
+              >
+                {label}
+              </IonChip>
+            ))}
+          </div>
+
+          <article className="nimbo-example-detail__version" data-platform={platform}>
+            <h3 className="nimbo-example-detail__version-title">{version.title}</h3>
+            <p className="nimbo-example-detail__version-text">{version.text}</p>
+          </article>
+
+          <p className="nimbo-example-detail__note">
+            示例不是你的真实经历，请修改信息并人工核对后再发布。
+          </p>
+        </div>
+      </IonContent>
+      <IonFooter className="nimbo-example-detail__footer">
+        <IonButton
+          expand="block"
+          onClick={() =>
+            void openCreator(
+              nimboEditorScreen(platform, { title: version.title, content: version.text }),
+            )
+          }
+        >
+          <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+          套用这个示例 · 免费编辑
+        </IonButton>
+      </IonFooter>
+    </>
+  );
+}

@@ -1,0 +1,233 @@
+import '@ionic/react/css/core.css';
+import {
+  IonApp,
+  IonContent,
+  IonLabel,
+  IonTab,
+  IonTabBar,
+  IonTabButton,
+  IonTabs,
+  setupIonicReact,
+} from '@ionic/react';
+import { createStore, Provider } from 'jotai';
+import type { ReactElement } from 'react';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { platformProvider } from '../../../core/platform';
+import { createFakePlatform } from '../../../core/platform/fake';
+import { NavigatorProvider } from '../../../core/state/navigator';
+import { nimboManifest, productManifestProvider } from '../../../product/product_manifest';
+import { NimboEditor } from '../nimbo_editor';
+import { nimboExamples } from '../nimbo_examples';
+import { NimboImagesPlaceholder } from './images_placeholder';
+import { NimboHome } from './nimbo_home';
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'md', animated: false });
+});
+
+const cafe = nimboExamples()[0]!;
+
+async function mount(inTabs = false) {
+  const store = createStore();
+  store.set(productManifestProvider, nimboManifest);
+  store.set(platformProvider, createFakePlatform());
+  const opened: ReactElement[] = [];
+  const openCreator = vi.fn(async (screen: ReactElement) => {
+    opened.push(screen);
+  });
+  const tree = (
+    <Provider store={store}>
+      <IonApp>
+        <NavigatorProvider>
+          {inTabs ? (
+            <IonTabs>
+              <IonTab tab="home">
+                <IonContent>
+                  <NimboHome openCreator={openCreator} />
+                </IonContent>
+              </IonTab>
+              <IonTab tab="other">
+                <IonContent>另一个标签</IonContent>
+              </IonTab>
+              <IonTabBar slot="bottom">
+                <IonTabButton tab="home">
+                  <IonLabel>创作</IonLabel>
+                </IonTabButton>
+                <IonTabButton tab="other">
+                  <IonLabel>别处</IonLabel>
+                </IonTabButton>
+              </IonTabBar>
+            </IonTabs>
+          ) : (
+            <IonContent>
+              <NimboHome openCreator={openCreator} />
+            </IonContent>
+          )}
+        </NavigatorProvider>
+      </IonApp>
+    </Provider>
+  );
+  const screen = await render(tree);
+  await expect.element(screen.getByText('你的想法，值得被看见。')).toBeVisible();
+
+  const column = (side: 'left' | 'right') =>
+    [...document.querySelectorAll(`[data-column="${side}"] [data-example]`)].map((card) =>
+      card.getAttribute('data-example'),
+    );
+  const chip = (name: string) => screen.getByRole('radio', { name, exact: true });
+  const card = (id: string) => document.querySelector<HTMLElement>(`[data-example="${id}"]`)!;
+  return { store, screen, tree, opened, openCreator, column, chip, card };
+}
+
+describe('NimboHome', () => {
+  it('starts on the copy feed with every example, even positions on the left', async () => {
+    const { screen, column, chip } = await mount();
+    expect(column('left')).toEqual(['cafe', 'product', 'weekly', 'food', 'flowers', 'desk']);
+    expect(column('right')).toEqual(['travel', 'reading', 'opening', 'city', 'workshop', 'review']);
+    await expect.element(chip('全部')).toHaveAttribute('aria-checked', 'true');
+    await expect
+      .element(screen.getByRole('tab', { name: '图文灵感' }))
+      .toHaveAttribute('aria-selected', 'true');
+    await expect.element(screen.getByText('登录后获得累计3次模型试用')).toBeVisible();
+
+    const heights = [...document.querySelectorAll<HTMLElement>('.nimbo-case-card__picture')].map(
+      (picture) => picture.getBoundingClientRect().height,
+    );
+    expect(heights.slice(0, 6)).toEqual([185, 185, 185, 185, 185, 185]);
+    expect(heights.slice(6)).toEqual([160, 160, 160, 160, 160, 160]);
+  });
+
+  it('keeps the category across a feed switch and hides the chips in the image feed', async () => {
+    const { screen, column, chip } = await mount();
+    await chip('生活记录').click();
+    expect(column('left')).toEqual(['travel', 'food']);
+    expect(column('right')).toEqual(['reading', 'city']);
+
+    await screen.getByRole('tab', { name: '图片示例' }).click();
+    await expect
+      .element(screen.getByRole('radiogroup', { name: '示例分类' }))
+      .not.toBeInTheDocument();
+    expect(column('left')).toEqual(['cafe', 'product']);
+    expect(column('right')).toEqual(['travel', 'reading']);
+    await expect.element(screen.getByText('咖啡探店，试试裁剪与调色')).toBeVisible();
+    expect(document.querySelectorAll('.nimbo-case-card__badge')).toHaveLength(4);
+    for (const badge of document.querySelectorAll('.nimbo-case-card__badge')) {
+      expect(badge.textContent).toBe('图片处理示例');
+    }
+
+    await screen.getByRole('tab', { name: '图文灵感' }).click();
+    await expect.element(chip('生活记录')).toHaveAttribute('aria-checked', 'true');
+    expect(column('left')).toEqual(['travel', 'food']);
+    // Choosing the selected chip keeps it.
+    await chip('生活记录').click();
+    await expect.element(chip('生活记录')).toHaveAttribute('aria-checked', 'true');
+  });
+
+  it('opens the image tool with the example photo from the image feed', async () => {
+    const { screen, card, opened } = await mount();
+    await screen.getByRole('tab', { name: '图片示例' }).click();
+    card('product').click();
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    expect(opened[0]!.type).toBe(NimboImagesPlaceholder);
+    expect(opened[0]!.props).toEqual({ exampleAsset: 'assets/nimbo/examples/product.jpg' });
+  });
+
+  it.each([
+    { tool: 'wechat', type: NimboEditor, props: { platform: 'wechat' } },
+    { tool: 'xiaohongshu', type: NimboEditor, props: { platform: 'xiaohongshu' } },
+    { tool: 'weibo', type: NimboEditor, props: { platform: 'weibo' } },
+    { tool: 'image', type: NimboImagesPlaceholder, props: {} },
+  ])('the $tool tool opens its screen through openCreator', async ({ tool, type, props }) => {
+    const { opened } = await mount();
+    document.querySelector<HTMLElement>(`[data-tool="${tool}"]`)!.click();
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    expect(opened[0]!.type).toBe(type);
+    expect(opened[0]!.props).toEqual(props);
+  });
+
+  it('shows the example detail on 小红书 and takes the chosen version over into the editor', async () => {
+    const { screen, card, opened } = await mount();
+    card('cafe').click();
+    await expect.element(screen.getByText('创作示例')).toBeVisible();
+    const platformChip = (name: string) => screen.getByRole('radio', { name, exact: true });
+    await expect.element(platformChip('小红书')).toHaveAttribute('aria-checked', 'true');
+    const version = () => document.querySelector('.nimbo-example-detail__version')!;
+    expect(version().querySelector('h3')!.textContent).toBe(cafe.redTitle);
+    expect(version().querySelector('p')!.textContent).toBe(cafe.red);
+    await expect.element(screen.getByText(cafe.material)).toBeVisible();
+
+    await platformChip('微博').click();
+    await expect.element(platformChip('微博')).toHaveAttribute('aria-checked', 'true');
+    expect(version().querySelector('h3')!.textContent).toBe(cafe.title);
+    expect(version().querySelector('p')!.textContent).toBe(cafe.weibo);
+
+    await screen.getByRole('button', { name: '套用这个示例 · 免费编辑' }).click();
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    expect(opened[0]!.type).toBe(NimboEditor);
+    expect(opened[0]!.props).toEqual({
+      platform: 'weibo',
+      exampleTitle: cafe.title,
+      exampleContent: cafe.weibo,
+    });
+  });
+
+  it('opens the detail of the first example from the banner', async () => {
+    const { screen } = await mount();
+    await screen.getByRole('button', { name: /看示例 ›/ }).click();
+    await expect.element(screen.getByRole('heading', { name: cafe.title })).toBeVisible();
+    expect(document.querySelector('.nimbo-example-detail__version h3')!.textContent).toBe(
+      cafe.redTitle,
+    );
+  });
+
+  it('shows photo-less examples as coloured blocks and a photo that fails as an image icon', async () => {
+    const { card, chip } = await mount();
+    await chip('干货知识').click();
+    const block = (id: string) => card(id).querySelector<HTMLElement>('.nimbo-case-card__block')!;
+    expect(block('weekly').textContent).toBe('职场表达');
+    expect(getComputedStyle(block('weekly')).backgroundColor).toBe('rgb(238, 237, 255)');
+    expect(getComputedStyle(block('weekly')).color).toBe('rgb(40, 88, 206)');
+    expect(getComputedStyle(block('weekly')).fontSize).toBe('25px');
+    expect(block('review').textContent).toBe('个人复盘');
+    // "desk" has a photo; this test page serves no example assets, so its load fails.
+    await vi.waitFor(() =>
+      expect(card('desk').querySelector('[data-missing-photo]')).not.toBeNull(),
+    );
+    expect(card('desk').querySelector('img')).toBeNull();
+    expect(card('desk').querySelector('ion-icon')).not.toBeNull();
+
+    await chip('品牌营销').click();
+    // "opening" sits at position 1 here: the accent block with white text.
+    expect(getComputedStyle(block('opening')).backgroundColor).toBe('rgb(40, 88, 206)');
+    expect(getComputedStyle(block('opening')).color).toBe('rgb(255, 255, 255)');
+  });
+
+  it('starts the feed and category afresh when the user comes back from another tab', async () => {
+    const { screen, chip, column } = await mount(true);
+    await chip('品牌营销').click();
+    await screen.getByRole('tab', { name: '图片示例' }).click();
+    expect(column('left')).toEqual(['cafe', 'product']);
+
+    await screen.getByRole('tab', { name: '别处' }).click();
+    await expect.element(screen.getByText('另一个标签')).toBeVisible();
+    await screen.getByRole('tab', { name: '创作' }).click();
+    await expect
+      .element(screen.getByRole('tab', { name: '图文灵感' }))
+      .toHaveAttribute('aria-selected', 'true');
+    await expect.element(chip('全部')).toHaveAttribute('aria-checked', 'true');
+    expect(column('left')).toHaveLength(6);
+  });
+
+  it('comes back at the scroll position it was left at', async () => {
+    const first = await mount();
+    const scroller = await document.querySelector('ion-content')!.getScrollElement();
+    scroller.scrollTop = 420;
+    scroller.dispatchEvent(new Event('scroll'));
+    await first.screen.unmount();
+
+    await mount();
+    const again = await document.querySelector('ion-content')!.getScrollElement();
+    await vi.waitFor(() => expect(again.scrollTop).toBe(420));
+  });
+});
