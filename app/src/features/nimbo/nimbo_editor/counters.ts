@@ -59,9 +59,11 @@ function pieceCount(text: string, start: number, end: number): number {
   const length = end - start;
   if (length === 1) return 1;
   if (length === 2) {
-    const high = text.charCodeAt(start);
-    if (high >= 0xd800 && high <= 0xdbff) return 1; // one astral code point
-    if (high === CR && text.charCodeAt(start + 1) === LF) return 1;
+    const first = text.charCodeAt(start);
+    const second = text.charCodeAt(start + 1);
+    // One astral code point, or CR LF.
+    if (first >= 0xd800 && first <= 0xdbff && second >= 0xdc00 && second <= 0xdfff) return 1;
+    if (first === CR && second === LF) return 1;
   }
   return segmentCount(text.slice(start, end));
 }

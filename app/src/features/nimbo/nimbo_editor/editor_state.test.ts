@@ -1,0 +1,778 @@
+// The editor's logic with fake timers and a fake service: every request waits until the test answers
+// it, so what happens while a call runs can be looked at.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../../../core/json/read';
+import {
+  ApiErrorCode,
+  ApiException,
+  ApiMessage,
+  type Parse,
+} from '../../../core/network/api_client';
+import { FakeRandom } from '../../../core/platform/fake';
+import {
+  NimboEditorController,
+  type NimboEditorApi,
+  type NimboEditorDeps,
+  type NimboEditorInputs,
+  type NimboShareAnchor,
+} from './editor_state';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+interface Pending {
+  path: string;
+  data: JsonObject | undefined;
+  answer(data: unknown): Promise<void>;
+  fail(error: unknown): Promise<void>;
+}
+
+/** The `post` of ApiClient as the editor sees it: a parser failure becomes the format error. */
+class FakeApi implements NimboEditorApi {
+  readonly pending: Pending[] = [];
+  readonly sent: Array<{ path: string; data: JsonObject | undefined }> = [];
+
+  post<T>(path: string, parse: Parse<T>, options?: { data?: JsonObject }): Promise<T> {
+    const data = options?.data;
+    this.sent.push({ path, data });
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({
+        path,
+        data,
+        answer: async (value) => {
+          try {
+            resolve(parse(value));
+          } catch {
+            reject(new ApiException(ApiErrorCode.badResponse, ApiMessage.incompatible));
+          }
+          await flush();
+        },
+        fail: async (error) => {
+          reject(error);
+          await flush();
+        },
+      });
+    });
+  }
+
+  /** The oldest unanswered request, which must go to `path`. */
+  next(path: string): Pending {
+    const request = this.pending.shift();
+    if (!request) throw new Error(`no request pending, expected ${path}`);
+    expect(request.path).toBe(path);
+    return request;
+  }
+
+  paths(): string[] {
+    return this.sent.map((s) => s.path);
+  }
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+type LeaveAnswer = 'keep' | 'discard' | 'save' | 'dismiss';
+
+function setUp(inputs: Partial<NimboEditorInputs> = {}) {
+  const api = new FakeApi();
+  const toasts: string[] = [];
+  const copied: string[] = [];
+  const shared: Array<{ text: string; subject: string; anchor: NimboShareAnchor | undefined }> = [];
+  const counts = { member: 0, drafts: 0, dialogs: 0 };
+  const leave: { answer: LeaveAnswer } = { answer: 'keep' };
+  const exportFailure: { error: unknown } = { error: undefined };
+  const deps: NimboEditorDeps = {
+    api,
+    random: new FakeRandom(7),
+    invalidateMember: () => counts.member++,
+    invalidateDrafts: () => counts.drafts++,
+    copyText: async (text) => {
+      if (exportFailure.error !== undefined) throw exportFailure.error;
+      copied.push(text);
+    },
+    shareText: async (text, subject, anchor) => {
+      if (exportFailure.error !== undefined) throw exportFailure.error;
+      shared.push({ text, subject, anchor });
+    },
+    shareAnchor: () => ({ x: 0, y: 0, width: 412, height: 915 }),
+    toast: (message) => toasts.push(message),
+    askLeave: async (save) => {
+      counts.dialogs++;
+      switch (leave.answer) {
+        case 'keep':
+        case 'dismiss':
+          return false;
+        case 'discard':
+          return true;
+        case 'save':
+          return save();
+      }
+    },
+  };
+  const editor = new NimboEditorController({ platform: 'wechat', ...inputs }, deps);
+  const view = () => editor.getView();
+  const type = (field: 'title' | 'content', text: string) =>
+    editor.edit(field, { text, selectionStart: text.length, selectionEnd: text.length });
+  return { editor, api, view, type, toasts, copied, shared, counts, leave, exportFailure };
+}
+
+const savedAnswer = (id: string, revision: number) => ({ id, revision });
+const copyAnswer = (content: string, billing?: unknown) =>
+  billing === undefined ? { content } : { content, billing };
+const transport = new ApiException(ApiErrorCode.transport, ApiMessage.timeout);
+
+const draft = {
+  id: 'd1',
+  revision: 4,
+  platform: 'xiaohongshu',
+  title: '周末咖啡',
+  content: '拿铁很好喝',
+  updatedAt: '2025-03-07T01:05:00Z',
+};
+
+describe('start', () => {
+  it.each<[string, Partial<NimboEditorInputs>, object]>([
+    [
+      'a new copy',
+      {},
+      { title: '', content: '', status: '尚未保存', dirty: false, draftId: undefined },
+    ],
+    [
+      'an opened draft',
+      { platform: 'xiaohongshu', draft },
+      {
+        title: '周末咖啡',
+        content: '拿铁很好喝',
+        status: '已保存',
+        dirty: false,
+        draftId: 'd1',
+        revision: 4,
+        platform: 'xiaohongshu',
+      },
+    ],
+    [
+      'a taken-over example',
+      { exampleTitle: '示例标题', exampleContent: '示例正文' },
+      { title: '示例标题', content: '示例正文', status: '已套用示例，修改后可保存', dirty: true },
+    ],
+    [
+      'an example without a body',
+      { exampleTitle: '示例标题' },
+      { title: '示例标题', content: '', dirty: true },
+    ],
+  ])('%s', (_name, inputs, expected) => {
+    const { view, editor } = setUp(inputs);
+    const v = view();
+    expect({ ...v, title: v.title.text, content: v.content.text }).toMatchObject({
+      tone: 'natural',
+      action: 'polish',
+      error: undefined,
+      undoContent: undefined,
+      saving: false,
+      generating: false,
+      ...expected,
+    });
+    // Filling the fields at start schedules nothing.
+    expect(editor.autosavePending).toBe(false);
+  });
+
+  it('opens an unreadable draft as nothing, saying why', () => {
+    const { view } = setUp({ draft: { ...draft, revision: '4' } });
+    expect(view()).toMatchObject({ draftId: undefined, revision: undefined, dirty: false });
+    expect(view().title.text).toBe('');
+    expect(view().error).toBe('草稿无法打开：数据格式错误：revision 应为整数');
+  });
+});
+
+describe('changed and automatic saving', () => {
+  it('saves once, 1.2 s after the last keystroke of a burst, without id and revision the first time', async () => {
+    const { api, view, type } = setUp();
+    for (const [i, title] of ['周', '周末', '周末咖', '周末咖啡'].entries()) {
+      type('title', title);
+      expect(view()).toMatchObject({ dirty: true, status: '有未保存修改' });
+      if (i < 3) await vi.advanceTimersByTimeAsync(1000);
+    }
+    await vi.advanceTimersByTimeAsync(1199);
+    expect(api.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(view().status).toBe('保存中…');
+    const request = api.next('/nimbo/drafts');
+    expect(request.data).toEqual({ platform: 'wechat', title: '周末咖啡', content: '' });
+    expect(Object.keys(request.data ?? {})).toEqual(['platform', 'title', 'content']);
+    await request.answer(savedAnswer('d9', 1));
+    expect(view()).toMatchObject({
+      status: '已保存到账号',
+      dirty: false,
+      draftId: 'd9',
+      revision: 1,
+    });
+
+    // The next save carries what the service assigned, in this key order.
+    type('content', ' 正文\n');
+    await vi.advanceTimersByTimeAsync(1200);
+    const second = api.next('/nimbo/drafts');
+    expect(Object.keys(second.data ?? {})).toEqual([
+      'id',
+      'revision',
+      'platform',
+      'title',
+      'content',
+    ]);
+    expect(second.data).toMatchObject({ id: 'd9', revision: 1, content: ' 正文\n' });
+  });
+
+  it('saves nothing automatically while the title is blank', async () => {
+    const { api, view, type } = setUp();
+    type('content', '只有正文');
+    type('title', '   ');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(api.sent).toEqual([]);
+    expect(view().error).toBeUndefined();
+  });
+
+  it('counts a cursor move alone as a change of an opened draft, and saves the unchanged body', async () => {
+    const { editor, api, view } = setUp({ platform: 'xiaohongshu', draft });
+    editor.edit('content', { text: '拿铁很好喝', selectionStart: 2, selectionEnd: 2 });
+    expect(view()).toMatchObject({ status: '有未保存修改', dirty: true });
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(api.next('/nimbo/drafts').data).toEqual({
+      id: 'd1',
+      revision: 4,
+      platform: 'xiaohongshu',
+      title: '周末咖啡',
+      content: '拿铁很好喝',
+    });
+  });
+
+  it('ignores an edit that changes neither text nor selection', () => {
+    const { editor, view } = setUp({ platform: 'xiaohongshu', draft });
+    editor.edit('title', { text: '周末咖啡', selectionStart: 4, selectionEnd: 4 });
+    expect(view()).toMatchObject({ status: '已保存', dirty: false });
+  });
+
+  it('changes nothing once the screen is gone', async () => {
+    const { editor, api, view, type } = setUp();
+    type('title', '标题');
+    editor.dispose();
+    type('title', '标题二');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(api.sent).toEqual([]);
+    expect(view().status).toBe('有未保存修改');
+  });
+});
+
+/** An editor with a title and a body, its automatic save already done. */
+async function ready(inputs: Partial<NimboEditorInputs> = {}) {
+  const setup = setUp(inputs);
+  setup.type('title', ' 周末咖啡 ');
+  setup.type('content', '  拿铁很好喝\n');
+  await vi.advanceTimersByTimeAsync(1200);
+  await setup.api.next('/nimbo/drafts').answer(savedAnswer('d1', 1));
+  expect(setup.view().status).toBe('已保存到账号');
+  return setup;
+}
+
+describe('generate', () => {
+  it.each([
+    ['a blank title', '  ', '正文'],
+    ['an empty body', '标题', ''],
+    ['a body of blanks', '标题', ' \n\t'],
+  ])('refuses %s without a request or a new status', async (_name, title, content) => {
+    const { editor, api, view, type } = setUp();
+    type('title', title);
+    type('content', content);
+    await editor.generate();
+    expect(view().error).toBe('请填写标题和素材或原文');
+    expect(view().status).toBe('有未保存修改');
+    expect(api.sent).toEqual([]);
+  });
+
+  it('sends the trimmed title and the body as typed, and goes through the whole road to the account', async () => {
+    const { editor, api, view, counts } = await ready();
+    editor.setAction('shorten');
+    editor.setTone('lively');
+    const run = editor.generate();
+    expect(view()).toMatchObject({ generating: true, status: '正在整理文字…', error: undefined });
+    const request = api.next('/nimbo/copy');
+    expect(Object.keys(request.data ?? {})).toEqual([
+      'requestId',
+      'platform',
+      'title',
+      'content',
+      'tone',
+      'action',
+    ]);
+    expect(request.data).toMatchObject({
+      platform: 'wechat',
+      title: '周末咖啡',
+      content: '  拿铁很好喝\n',
+      tone: 'lively',
+      action: 'shorten',
+    });
+    expect(request.data?.['requestId']).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+
+    await request.answer(copyAnswer('新的正文', { chargedUnits: 3 }));
+    await run;
+    expect(view()).toMatchObject({
+      generating: false,
+      dirty: true,
+      undoContent: '  拿铁很好喝\n',
+      status: 'AI 已完成，本次扣除3额度，请核对事实后发布',
+    });
+    expect(view().content.text).toBe('新的正文');
+    expect(counts.member).toBe(1);
+
+    // The billing message stays until the automatic save replaces it.
+    await vi.advanceTimersByTimeAsync(1199);
+    expect(view().status).toBe('AI 已完成，本次扣除3额度，请核对事实后发布');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(view().status).toBe('保存中…');
+    const save = api.next('/nimbo/drafts');
+    expect(save.data).toMatchObject({ id: 'd1', revision: 1, content: '新的正文' });
+    await save.answer(savedAnswer('d1', 2));
+    expect(view()).toMatchObject({ status: '已保存到账号', dirty: false, revision: 2 });
+    expect(counts.drafts).toBe(2);
+  });
+
+  it.each([
+    [{ trialCallUsed: true, chargedUnits: 0 }, 'AI 已完成，本次使用1次试用，请核对事实后发布'],
+    [{ chargedUnits: 5 }, 'AI 已完成，本次扣除5额度，请核对事实后发布'],
+    [undefined, 'AI 已完成，本次扣除0额度，请核对事实后发布'],
+    [{ trialCallUsed: 'true', chargedUnits: 2 }, 'AI 已完成，本次扣除2额度，请核对事实后发布'],
+    [{ trialCallUsed: false, chargedUnits: null }, 'AI 已完成，本次扣除0额度，请核对事实后发布'],
+    [{ chargedUnits: 1.5 }, 'AI 已完成，本次扣除1.5额度，请核对事实后发布'],
+    ['not an object', 'AI 已完成，本次扣除0额度，请核对事实后发布'],
+  ])('words the billing %j as %s', async (billing, message) => {
+    const { editor, api, view } = await ready();
+    const run = editor.generate();
+    await api.next('/nimbo/copy').answer(copyAnswer('新', billing));
+    await run;
+    expect(view().status).toBe(message);
+  });
+
+  it('sends one request for two taps in quick succession', async () => {
+    const { editor, api } = await ready();
+    void editor.generate();
+    void editor.generate();
+    await flush();
+    expect(api.paths().filter((p) => p === '/nimbo/copy')).toHaveLength(1);
+  });
+
+  it('shows the slow notice from the 15th second of a 20-second call, never in a 10-second one', async () => {
+    const { editor, api, view } = await ready();
+    let run = editor.generate();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(view().status).toBe('正在整理文字…');
+    await api.next('/nimbo/copy').answer(copyAnswer('十秒'));
+    await run;
+    await vi.advanceTimersByTimeAsync(1200);
+    await api.next('/nimbo/drafts').answer(savedAnswer('d1', 2));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(view().status).toBe('已保存到账号');
+
+    run = editor.generate();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(view().status).toBe('正在整理文字…');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(view().status).toBe('生成较慢，仍在处理中，请稍候…');
+    await vi.advanceTimersByTimeAsync(5_000);
+    await api.next('/nimbo/copy').answer(copyAnswer('二十秒'));
+    await run;
+    expect(view().status).toBe('AI 已完成，本次扣除0额度，请核对事实后发布');
+  });
+
+  it('keeps the progress notice and the body on failure, and clears the error on the next attempt', async () => {
+    const { editor, api, view } = await ready();
+    const run = editor.generate();
+    await api.next('/nimbo/copy').fail(transport);
+    await run;
+    expect(view()).toMatchObject({
+      generating: false,
+      error: '请求超时，请检查网络后重试',
+      status: '正在整理文字…',
+      undoContent: undefined,
+    });
+    expect(view().content.text).toBe('  拿铁很好喝\n');
+    void editor.generate();
+    expect(view().error).toBeUndefined();
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a time-out', transport, true],
+    [
+      'an unreachable service',
+      new ApiException(ApiErrorCode.transport, ApiMessage.connection),
+      true,
+    ],
+    ['too many requests', new ApiException(429, '请求过于频繁'), true],
+    ['an error that is no ApiException', new TypeError('boom'), true],
+    ['a refusal on the device', new ApiException(400, '内容不合规'), false],
+    ['an expired session', new ApiException(333, ApiMessage.sessionExpired), false],
+    ['a malformed answer', new ApiException(5000, ApiMessage.malformed), false],
+    ['another service code', new ApiException(4100, '额度不足'), false],
+  ])('after %s, retries the unchanged request with the same id: %s', async (_name, error, same) => {
+    const { editor, api } = await ready();
+    let run = editor.generate();
+    const first = api.next('/nimbo/copy');
+    await first.fail(error);
+    await run;
+    run = editor.generate();
+    const second = api.next('/nimbo/copy');
+    expect(second.data?.['requestId'] === first.data?.['requestId']).toBe(same);
+    expect({ ...second.data, requestId: '' }).toEqual({ ...first.data, requestId: '' });
+    await second.answer(copyAnswer('新'));
+    await run;
+  });
+
+  it('gives a retry a new id once one character of the body changed', async () => {
+    const { editor, api, type } = await ready();
+    let run = editor.generate();
+    const first = api.next('/nimbo/copy');
+    await first.fail(transport);
+    await run;
+    type('content', '  拿铁很好喝!\n');
+    run = editor.generate();
+    const second = api.next('/nimbo/copy');
+    expect(second.data?.['requestId']).not.toBe(first.data?.['requestId']);
+    // Back to the first body: the pending id was replaced, so it is new again.
+    await second.fail(transport);
+    await run;
+    type('content', '  拿铁很好喝\n');
+    void editor.generate();
+    const third = api.next('/nimbo/copy');
+    expect(third.data?.['requestId']).not.toBe(first.data?.['requestId']);
+    expect(third.data?.['requestId']).not.toBe(second.data?.['requestId']);
+  });
+
+  it('fails on an answer without a text content, and the next attempt gets a new id', async () => {
+    const { editor, api, view } = await ready();
+    const run = editor.generate();
+    const first = api.next('/nimbo/copy');
+    await first.answer({ content: 42 });
+    await run;
+    expect(view().error).toBe(ApiMessage.incompatible);
+    expect(view().content.text).toBe('  拿铁很好喝\n');
+    void editor.generate();
+    expect(api.next('/nimbo/copy').data?.['requestId']).not.toBe(first.data?.['requestId']);
+  });
+
+  it('only settles the request id when the screen is gone before the answer', async () => {
+    const { editor, api, view, counts } = await ready();
+    const run = editor.generate();
+    const first = api.next('/nimbo/copy');
+    editor.dispose();
+    await first.answer(copyAnswer('迟到的结果'));
+    await run;
+    expect(view().content.text).toBe('  拿铁很好喝\n');
+    expect(counts.member).toBe(0);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(api.pending).toEqual([]);
+  });
+
+  it('disables the menus while generating', async () => {
+    const { editor, view } = await ready();
+    void editor.generate();
+    editor.setTone('professional');
+    editor.setAction('draft');
+    expect(view()).toMatchObject({ tone: 'natural', action: 'polish' });
+  });
+
+  it('undoes one step: the body before the last result comes back as a change, and is saved', async () => {
+    const { editor, api, view, type } = await ready();
+    let run = editor.generate();
+    await api.next('/nimbo/copy').answer(copyAnswer('第一版'));
+    await run;
+    type('content', '第一版，手改');
+    await vi.advanceTimersByTimeAsync(1200);
+    await api.next('/nimbo/drafts').answer(savedAnswer('d1', 2));
+    run = editor.generate();
+    await api.next('/nimbo/copy').answer(copyAnswer('第二版'));
+    await run;
+    expect(view().undoContent).toBe('第一版，手改');
+
+    editor.undo();
+    expect(view()).toMatchObject({ undoContent: undefined, dirty: true, status: '有未保存修改' });
+    expect(view().content.text).toBe('第一版，手改');
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(api.next('/nimbo/drafts').data).toMatchObject({ content: '第一版，手改' });
+  });
+});
+
+describe('save', () => {
+  it('refuses a blank title with "请先填写标题" and sends nothing', async () => {
+    const { editor, api, view, type } = setUp();
+    type('content', '正文');
+    expect(await editor.save()).toBe(false);
+    expect(view()).toMatchObject({ error: '请先填写标题', status: '有未保存修改' });
+    expect(api.sent).toEqual([]);
+  });
+
+  it('compares the snapshot afterwards: edits made meanwhile end in a follow-up save with the new revision', async () => {
+    const { editor, api, view, type } = await ready();
+    type('content', '第二稿');
+    const saving = editor.save();
+    const first = api.next('/nimbo/drafts');
+    expect(first.data).toMatchObject({ revision: 1, content: '第二稿' });
+    expect(await editor.save()).toBe(false); // one save at a time
+    type('content', '第二稿，又改了');
+    await first.answer(savedAnswer('d1', 2));
+    expect(await saving).toBe(true);
+    expect(view()).toMatchObject({ dirty: true, status: '有未保存修改', revision: 2 });
+
+    await vi.advanceTimersByTimeAsync(1199);
+    expect(api.pending).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    const followUp = api.next('/nimbo/drafts');
+    expect(followUp.data).toMatchObject({ id: 'd1', revision: 2, content: '第二稿，又改了' });
+    await followUp.answer(savedAnswer('d1', 3));
+    expect(view()).toMatchObject({ dirty: false, status: '已保存到账号', revision: 3 });
+  });
+
+  it('counts a title that only gained blanks as unchanged', async () => {
+    const { editor, api, view, type } = await ready();
+    type('title', '周末咖啡');
+    const saving = editor.save();
+    type('title', '  周末咖啡  ');
+    await api.next('/nimbo/drafts').answer(savedAnswer('d1', 2));
+    await saving;
+    expect(view()).toMatchObject({ dirty: false, status: '已保存到账号' });
+  });
+
+  it.each<[string, (p: Pending) => Promise<void>, string]>([
+    [
+      'the service refuses',
+      (p) => p.fail(new ApiException(4009, '草稿版本已变化')),
+      '草稿版本已变化',
+    ],
+    ['the network fails', (p) => p.fail(transport), '请求超时，请检查网络后重试'],
+    ['the answer lacks a revision', (p) => p.answer({ id: 'd1' }), ApiMessage.incompatible],
+  ])(
+    'keeps everything when %s, and tries again only after the next change',
+    async (_name, fail, message) => {
+      const { editor, api, view, type, counts } = await ready();
+      type('content', '改过的正文');
+      const saving = editor.save();
+      await fail(api.next('/nimbo/drafts'));
+      expect(await saving).toBe(false);
+      expect(view()).toMatchObject({
+        error: message,
+        status: '保存失败，原稿仍在当前页',
+        draftId: 'd1',
+        revision: 1,
+        dirty: true,
+        saving: false,
+      });
+      expect(view().content.text).toBe('改过的正文');
+      expect(counts.drafts).toBe(1);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(api.pending).toEqual([]);
+
+      type('content', '改过的正文。');
+      await vi.advanceTimersByTimeAsync(1200);
+      expect(api.next('/nimbo/drafts').data).toMatchObject({ id: 'd1', revision: 1 });
+    },
+  );
+
+  it('still takes the id and invalidates the list when the screen closed during the save', async () => {
+    const { editor, api, counts, type } = setUp();
+    type('title', '标题');
+    const saving = editor.save();
+    editor.dispose();
+    await api.next('/nimbo/drafts').answer(savedAnswer('d5', 1));
+    expect(await saving).toBe(true);
+    expect(counts.drafts).toBe(1);
+  });
+});
+
+describe('ensureSaved and saveAs', () => {
+  it('ensureSaved sends nothing when nothing changed', async () => {
+    const { editor, api } = await ready();
+    expect(await editor.ensureSaved()).toBe(true);
+    expect(api.pending).toEqual([]);
+  });
+
+  it('saves a dirty draft first, then creates the copy for the other platform', async () => {
+    const { editor, api, view, type, counts } = await ready();
+    type('content', '改过');
+    const run = editor.saveAs('weibo');
+    const first = api.next('/nimbo/drafts');
+    expect(first.data).toMatchObject({ id: 'd1', platform: 'wechat', content: '改过' });
+    await first.answer(savedAnswer('d1', 2));
+    expect(view()).toMatchObject({
+      platform: 'weibo',
+      draftId: undefined,
+      revision: undefined,
+      status: '保存中…',
+    });
+    const copy = api.next('/nimbo/drafts');
+    expect(copy.data).toEqual({ platform: 'weibo', title: '周末咖啡', content: '改过' });
+    await copy.answer(savedAnswer('d2', 1));
+    await run;
+    expect(view()).toMatchObject({
+      platform: 'weibo',
+      draftId: 'd2',
+      revision: 1,
+      status: '已保存到账号',
+      dirty: false,
+      error: undefined,
+    });
+    expect(counts.drafts).toBe(3);
+  });
+
+  it('passes through 目标平台副本尚未保存, where it stays when the copy has no title to save', async () => {
+    const { editor, api, view } = setUp();
+    const statuses: string[] = [];
+    editor.subscribe(() => statuses.push(editor.getView().status));
+    await editor.saveAs('xiaohongshu');
+    expect([...new Set(statuses)]).toEqual(['目标平台副本尚未保存']);
+    expect(view()).toMatchObject({
+      platform: 'xiaohongshu',
+      status: '目标平台副本尚未保存',
+      error: '副本保存未完成，原作品仍然保留。请先填写标题',
+      dirty: true,
+    });
+    expect(api.sent).toEqual([]);
+  });
+
+  it('changes nothing when the first save fails', async () => {
+    const { editor, api, view, type } = await ready();
+    type('content', '改过');
+    const run = editor.saveAs('weibo');
+    await api.next('/nimbo/drafts').fail(new ApiException(4000, '服务繁忙'));
+    await run;
+    expect(view()).toMatchObject({
+      platform: 'wechat',
+      draftId: 'd1',
+      error: '服务繁忙',
+      status: '保存失败，原稿仍在当前页',
+    });
+    expect(api.pending).toEqual([]);
+  });
+
+  it('stays on the new platform without an id when the copy cannot be saved; the next change creates it', async () => {
+    const { editor, api, view, type } = await ready();
+    const run = editor.saveAs('weibo');
+    await flush();
+    await api.next('/nimbo/drafts').fail(new ApiException(4000, '服务繁忙'));
+    await run;
+    expect(view()).toMatchObject({
+      platform: 'weibo',
+      draftId: undefined,
+      revision: undefined,
+      dirty: true,
+      status: '保存失败，原稿仍在当前页',
+      error: '副本保存未完成，原作品仍然保留。服务繁忙',
+    });
+    type('content', '再改一下');
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(api.next('/nimbo/drafts').data).toEqual({
+      platform: 'weibo',
+      title: '周末咖啡',
+      content: '再改一下',
+    });
+  });
+});
+
+describe('leave', () => {
+  it('refuses while a request runs, with a notice', async () => {
+    const { editor, toasts, counts } = await ready();
+    void editor.generate();
+    expect(await editor.leave()).toBe(false);
+    expect(toasts).toEqual(['正在处理，请稍候再离开']);
+    expect(counts.dialogs).toBe(0);
+    expect(editor.mayCloseDirectly).toBe(false);
+  });
+
+  it('lets an unchanged editor go without a question', async () => {
+    const { editor, counts } = setUp({ draft });
+    expect(editor.mayCloseDirectly).toBe(true);
+    expect(await editor.leave()).toBe(true);
+    expect(counts.dialogs).toBe(0);
+  });
+
+  it.each<[LeaveAnswer, 'ok' | 'fails' | 'none', boolean]>([
+    ['keep', 'none', false],
+    ['dismiss', 'none', false],
+    ['discard', 'none', true],
+    ['save', 'ok', true],
+    ['save', 'fails', false],
+  ])('asks when dirty: %s (save %s) → %s', async (answer, save, result) => {
+    const { editor, api, view, leave, counts } = setUp({
+      exampleTitle: '示例',
+      exampleContent: '正文',
+    });
+    expect(editor.mayCloseDirectly).toBe(false);
+    leave.answer = answer;
+    const leaving = editor.leave();
+    await flush();
+    if (save === 'none') {
+      expect(api.sent).toEqual([]);
+    } else {
+      const request = api.next('/nimbo/drafts');
+      await (save === 'ok'
+        ? request.answer(savedAnswer('d1', 1))
+        : request.fail(new ApiException(4000, '服务繁忙')));
+    }
+    expect(await leaving).toBe(result);
+    expect(counts.dialogs).toBe(1);
+    if (save === 'fails') expect(view().status).toBe('保存失败，原稿仍在当前页');
+  });
+});
+
+describe('export', () => {
+  it('copies title, a blank line and body exactly as typed, and says so', async () => {
+    const { editor, copied, toasts, api } = await ready();
+    await editor.export(false);
+    expect(copied).toEqual([' 周末咖啡 \n\n  拿铁很好喝\n']);
+    expect(toasts).toEqual(['文案已复制，请到目标平台确认发布']);
+    expect(api.pending).toEqual([]);
+  });
+
+  it('copies "\\n\\n" from a new editor that never changed, without a request', async () => {
+    const { editor, copied, api } = setUp();
+    await editor.export(false);
+    expect(copied).toEqual(['\n\n']);
+    expect(api.sent).toEqual([]);
+  });
+
+  it('saves a dirty editor first, and stops when that save fails', async () => {
+    const { editor, copied, api, view, type } = await ready();
+    type('content', '新正文');
+    let run = editor.export(false);
+    await api.next('/nimbo/drafts').fail(new ApiException(4000, '服务繁忙'));
+    await run;
+    expect(copied).toEqual([]);
+    expect(view().status).toBe('保存失败，原稿仍在当前页');
+
+    run = editor.export(false);
+    await api.next('/nimbo/drafts').answer(savedAnswer('d1', 2));
+    await run;
+    expect(copied).toEqual([' 周末咖啡 \n\n新正文']);
+  });
+
+  it('shares with the title as subject and the screen as anchor, showing nothing afterwards', async () => {
+    const { editor, shared, toasts } = await ready();
+    await editor.export(true);
+    expect(shared).toEqual([
+      {
+        text: ' 周末咖啡 \n\n  拿铁很好喝\n',
+        subject: ' 周末咖啡 ',
+        anchor: { x: 0, y: 0, width: 412, height: 915 },
+      },
+    ]);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([false, true])('reports a failure of the platform service (share %s)', async (share) => {
+    const { editor, view, exportFailure, toasts } = await ready();
+    exportFailure.error = new Error('剪贴板不可用');
+    await editor.export(share);
+    expect(view().error).toBe('导出未完成，请重试：剪贴板不可用');
+    expect(toasts).toEqual([]);
+  });
+});
