@@ -350,7 +350,13 @@ const GenerateControls = memo(function GenerateControls({ controller }: Controll
         <IonIcon slot="start" icon={sparkles} aria-hidden="true" />
         {generating ? '处理中…' : 'AI 编辑正文'}
       </IonButton>
-      {generating && <IonProgressBar type="indeterminate" aria-label="正在生成" />}
+      {generating && (
+        <IonProgressBar
+          className="nimbo-editor__progress"
+          type="indeterminate"
+          aria-label="正在生成"
+        />
+      )}
       {canUndo && (
         <IonButton
           className="nimbo-editor__undo"

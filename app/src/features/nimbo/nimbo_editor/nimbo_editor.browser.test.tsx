@@ -1,0 +1,186 @@
+import '@ionic/react/css/core.css';
+import { IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { createStore, Provider } from 'jotai';
+import type { ReactElement } from 'react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { platformProvider } from '../../../core/platform';
+import { createFakePlatform } from '../../../core/platform/fake';
+import { NavigatorProvider, useNavigator } from '../../../core/state/navigator';
+import { authController } from '../../auth/application/auth_controller';
+import { AuthSession, AuthUser } from '../../auth/domain/auth_models';
+import { serveOverFetch, type TestHandler } from '../nimbo_data/test_service';
+import { NimboEditor, type NimboEditorProps } from './nimbo_editor';
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'md', animated: false });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const session = new AuthSession(
+  'access-1',
+  'refresh-1',
+  new AuthUser('u1', 'reader01', '13800000000', '读书人', 0, 0),
+);
+
+async function mount(routes: Record<string, TestHandler>, props: NimboEditorProps) {
+  const store = createStore();
+  const platform = createFakePlatform();
+  store.set(platformProvider, platform);
+  const service = serveOverFetch(store, {
+    'GET /nimbo/access': () => ({ code: 1, data: { active: false, trialRemaining: 2 } }),
+    ...routes,
+  });
+  await authController(store).acceptSession(session);
+  function Start(): ReactElement {
+    const navigator = useNavigator();
+    return (
+      <IonPage>
+        <IonContent>
+          <IonButton onClick={() => void navigator.push(<NimboEditor {...props} />)}>
+            打开编辑器
+          </IonButton>
+        </IonContent>
+      </IonPage>
+    );
+  }
+  const screen = await render(
+    <Provider store={store}>
+      <NavigatorProvider>
+        <Start />
+      </NavigatorProvider>
+    </Provider>,
+  );
+  await screen.getByRole('button', { name: '打开编辑器' }).click();
+  await expect.element(screen.getByText('普通用户 · 剩余 2 / 3 次模型试用')).toBeVisible();
+  const title = screen.getByRole('textbox', { name: '标题 / 创作主题' });
+  const content = screen.getByRole('textbox', { name: '正文或创作素材' });
+  const status = screen.getByRole('status');
+  const button = (name: string) => screen.getByRole('button', { name, exact: true });
+  return { screen, store, platform, service, title, content, status, button };
+}
+
+describe('NimboEditor', () => {
+  it('runs the AI rewrite, shows the billing, then saves the new text to the account', async () => {
+    const ui = await mount(
+      {
+        'POST /nimbo/copy': () => ({
+          code: 1,
+          data: { content: '周末的咖啡馆，安静得刚好。', billing: { chargedUnits: 3 } },
+        }),
+        'POST /nimbo/drafts': () => ({ code: 1, data: { id: 'd1', revision: 1 } }),
+      },
+      { platform: 'xiaohongshu' },
+    );
+    await expect.element(ui.screen.getByText('小红书 · 文案编辑')).toBeVisible();
+    await expect.element(ui.status).toHaveTextContent('尚未保存');
+    for (const label of ['另存为微信公众号', '另存为微博', '复制图文文案', '系统分享']) {
+      await expect.element(ui.button(label)).toBeVisible();
+    }
+    expect(ui.screen.getByRole('button', { name: '另存为小红书' }).query()).toBeNull();
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await ui.title.fill(' 周末咖啡 ');
+    await ui.content.fill('ab\n\n  \ncd');
+    await expect.element(ui.status).toHaveTextContent('有未保存修改');
+    await expect.element(ui.screen.getByText('9 字 · 2 段')).toBeVisible();
+    await expect.element(ui.screen.getByText('6 / 120')).toBeVisible();
+
+    const release = ui.service.hold('POST /nimbo/copy');
+    await ui.button('AI 编辑正文').click();
+    await expect.element(ui.status).toHaveTextContent('正在整理文字…');
+    await expect.element(ui.button('处理中…')).toBeDisabled();
+    await expect.element(ui.title).toBeDisabled();
+    expect(document.querySelector('ion-progress-bar.nimbo-editor__progress')).not.toBeNull();
+    expect(ui.service.requests.at(-1)?.body).toMatchObject({
+      platform: 'xiaohongshu',
+      title: '周末咖啡',
+      content: 'ab\n\n  \ncd',
+      tone: 'natural',
+      action: 'polish',
+    });
+    release();
+
+    await expect.element(ui.status).toHaveTextContent('AI 已完成，本次扣除3额度，请核对事实后发布');
+    await expect.element(ui.content).toHaveValue('周末的咖啡馆，安静得刚好。');
+    await expect.element(ui.button('撤销上次 AI 修改')).toBeVisible();
+    // The quota card asks for the new balance.
+    await expect.poll(() => ui.service.count('GET /nimbo/access')).toBe(2);
+    expect(ui.service.count('POST /nimbo/drafts')).toBe(0);
+
+    await vi.advanceTimersByTimeAsync(1200);
+    await expect.element(ui.status).toHaveTextContent('已保存到账号');
+    expect(ui.service.requests.filter((r) => r.path === '/nimbo/drafts')).toEqual([
+      {
+        method: 'POST',
+        path: '/nimbo/drafts',
+        body: { platform: 'xiaohongshu', title: '周末咖啡', content: '周末的咖啡馆，安静得刚好。' },
+      },
+    ]);
+  });
+
+  it('keeps the text when the save fails, with "保存失败，原稿仍在当前页" and the reason', async () => {
+    const ui = await mount(
+      { 'POST /nimbo/drafts': () => ({ code: 5030, msg: '服务维护中，请稍后再试' }) },
+      { platform: 'wechat' },
+    );
+    await ui.title.fill('旅行笔记');
+    await ui.content.fill('第一天到了海边。');
+    await ui.button('保存').click();
+    await expect.element(ui.status).toHaveTextContent('保存失败，原稿仍在当前页');
+    await expect.element(ui.screen.getByRole('alert')).toHaveTextContent('服务维护中，请稍后再试');
+    await expect.element(ui.title).toHaveValue('旅行笔记');
+    await expect.element(ui.content).toHaveValue('第一天到了海边。');
+  });
+
+  it('holds the title to 120 characters counted as grapheme clusters', async () => {
+    const ui = await mount({}, { platform: 'weibo' });
+    await ui.title.fill('👨‍👩‍👧'.repeat(130));
+    await expect.element(ui.screen.getByText('120 / 120')).toBeVisible();
+    await expect.element(ui.title).toHaveValue('👨‍👩‍👧'.repeat(120));
+  });
+
+  it('asks before leaving with changes: 继续编辑 keeps it, 放弃并离开 closes it without a request', async () => {
+    const ui = await mount(
+      {},
+      { platform: 'weibo', exampleTitle: '示例标题', exampleContent: '示例正文' },
+    );
+    await expect.element(ui.status).toHaveTextContent('已套用示例，修改后可保存');
+    await expect.element(ui.title).toHaveValue('示例标题');
+    await expect.element(ui.content).toHaveValue('示例正文');
+
+    await ui.screen.getByRole('button', { name: '返回' }).click();
+    const dialog = ui.screen.getByRole('alertdialog');
+    await expect.element(dialog).toHaveTextContent('有未保存修改');
+    await expect.element(dialog).toHaveTextContent('保存失败时，离开会丢失当前修改。');
+    const labels = [...document.querySelectorAll('ion-alert button')].map((b) => b.textContent);
+    expect(labels).toEqual(['继续编辑', '放弃并离开', '保存并离开']);
+
+    await ui.screen.getByRole('button', { name: '继续编辑' }).click();
+    await expect.element(dialog).not.toBeInTheDocument();
+    await expect.element(ui.title).toBeVisible();
+
+    await ui.screen.getByRole('button', { name: '返回' }).click();
+    await ui.screen.getByRole('button', { name: '放弃并离开' }).click();
+    await expect.element(ui.button('打开编辑器')).toBeVisible();
+    expect(ui.service.count('POST /nimbo/drafts')).toBe(0);
+  });
+
+  it('copies title and body to the clipboard and says so', async () => {
+    const draft = {
+      id: 'd7',
+      revision: 3,
+      platform: 'wechat',
+      title: '读书笔记',
+      content: '这本书讲的是时间。',
+    };
+    const ui = await mount({}, { platform: 'wechat', draft });
+    await expect.element(ui.status).toHaveTextContent('已保存');
+    await ui.button('复制图文文案').click();
+    await expect.element(ui.screen.getByText('文案已复制，请到目标平台确认发布')).toBeVisible();
+    expect(await ui.platform.clipboard.readText()).toBe('读书笔记\n\n这本书讲的是时间。');
+    expect(ui.service.count('POST /nimbo/drafts')).toBe(0);
+  });
+});
