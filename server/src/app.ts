@@ -33,6 +33,8 @@ export interface AppDeps {
   copyModel?: CopyModel;
   /** TLS key and certificate in PEM form; without them the instance speaks plain HTTP (tests use inject). */
   https?: { key: string; cert: string };
+  /** Where log lines go instead of stdout; tests read them to prove that no secret is ever logged. */
+  logStream?: { write(line: string): void };
 }
 
 export const API_PREFIX = '/api/v1';
@@ -45,6 +47,7 @@ export async function buildApp(
   const app = Fastify({
     logger: {
       level: config.logLevel,
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
       // The sandbox payment address carries the key that approves the payment: never log it.
       serializers: {
         req: (request: { method: string; url: string }) => ({

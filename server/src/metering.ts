@@ -1,6 +1,7 @@
 import type { Clock } from './clock.js';
 import type { Db } from './db.js';
 import { Codes, ServiceError } from './errors.js';
+import { graphemes } from './graphemes.js';
 import { randomId } from './security.js';
 
 export type MeterKind = 'copy' | 'image';
@@ -40,6 +41,8 @@ export interface TaskRecord {
 export const MEMBER_DAILY_UNITS = 2000;
 export const TRIAL_CALLS = 3;
 
+const INTERRUPTED = '服务重启，任务已中断，未扣除额度';
+
 const BEIJING_OFFSET_MS = 8 * 3600 * 1000;
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -53,13 +56,12 @@ export function nextBeijingMidnight(at: Date): Date {
   return new Date(Math.floor(shifted / DAY_MS) * DAY_MS + DAY_MS - BEIJING_OFFSET_MS);
 }
 
-const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
 const invisible = /^[\p{White_Space}\p{Cc}\p{Cf}\uFEFF]*$/u;
 
 /** Text output costs 2 units per visible character that is not white space (a grapheme cluster counts once). */
 export function textUnits(text: string): number {
   let count = 0;
-  for (const { segment } of graphemes.segment(text)) if (!invisible.test(segment)) count += 1;
+  for (const segment of graphemes(text)) if (!invisible.test(segment)) count += 1;
   return count * 2;
 }
 
@@ -120,6 +122,11 @@ export class Metering {
         PRIMARY KEY (user_id, request_id)
       );
     `);
+    // Nothing runs yet in this process: a task still marked running was cut off when the service stopped.
+    // It charged nothing, and shown as running it would keep the client re-fetching the list for ever.
+    db.prepare(
+      `UPDATE model_requests SET status = 'failed', error = ?, updated_at = ? WHERE status = 'running'`,
+    ).run(INTERRUPTED, clock.now().getTime());
   }
 
   membership(userId: string): { active: boolean; expiresAt: Date | null } {

@@ -120,6 +120,24 @@ describe('trials of an ordinary account', () => {
     expect((await access()).trialRemaining).toBe(2);
   });
 
+  it('refuses a result longer than a draft may be, without charging, and accepts one at the limit', async () => {
+    model.reply = '字'.repeat(30001);
+    expect((await copy(copyBody())).body).toEqual({
+      code: 400,
+      msg: '生成结果超过 30000 字，未扣除额度，请缩短正文后重试',
+    });
+    expect((await access()).trialRemaining).toBe(3);
+    model.reply = '👨‍👩‍👧'.repeat(30000);
+    const { content } = dataOf<{ content: string }>(await copy(copyBody()));
+    // The editor saves the answer as it is: the drafts endpoint must take it.
+    dataOf(
+      await call(app, 'POST', '/nimbo/drafts', {
+        token: session.accessToken,
+        body: { platform: 'weibo', title: '长文', content },
+      }),
+    );
+  });
+
   it('answers an unexpected model failure as an internal error without details', async () => {
     model.reply = () => Promise.reject(new Error('socket hang up at /secret/path'));
     const answer = await copy(copyBody());

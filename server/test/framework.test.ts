@@ -244,4 +244,43 @@ describe('bootstrap and generation tasks', () => {
       dataOf(await call(app, 'GET', '/generation-tasks', { token: other.accessToken })),
     ).toEqual([]);
   });
+
+  it('shows a task cut off by a restart as failed, and runs its request id again', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'molan-tasks-'));
+    const config = {
+      ...loadConfig({ NIMBO_MODE: 'test', DATABASE_FILE: path.join(dir, 'state.sqlite') }),
+      clientDist: null,
+    };
+    const model = { name: 'never answers', generate: () => new Promise<string>(() => {}) };
+    app = await buildApp(config, { copyModel: model });
+    const user = await signUp(app);
+    const body = {
+      requestId: '00000000-0000-4000-8000-000000000009',
+      platform: 'weibo',
+      title: '标题',
+      content: '正文',
+      tone: 'natural',
+      action: 'polish',
+    };
+    void call(app, 'POST', '/nimbo/copy', { token: user.accessToken, body });
+    while (app.metering.tasks(user.user.id).length === 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    // A stop in the middle of the task: the database file stays as it was.
+    app.db.close();
+    app = await buildApp(config, {
+      copyModel: { name: 'answers', generate: () => Promise.resolve('重启后的正文') },
+    });
+    const tasks = () =>
+      call(app, 'GET', '/generation-tasks', { token: user.accessToken }).then(dataOf<unknown[]>);
+    expect(await tasks()).toEqual([
+      expect.objectContaining({ status: 'failed', error: '服务重启，任务已中断，未扣除额度' }),
+    ]);
+    expect(app.metering.access(user.user.id).trialRemaining).toBe(3);
+    expect(
+      dataOf(await call(app, 'POST', '/nimbo/copy', { token: user.accessToken, body })),
+    ).toMatchObject({ content: '重启后的正文', billing: { trialCallUsed: true } });
+    expect(await tasks()).toEqual([expect.objectContaining({ status: 'succeeded' })]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 });

@@ -281,7 +281,7 @@ describe('POST /nimbo/images/ai-optimize', () => {
     [
       'a request over 1000 characters',
       { prompt: '亮'.repeat(1001) },
-      { code: 400, msg: '请求参数不正确：prompt' },
+      { code: 400, msg: '优化要求最多 1000 字' },
     ],
     [
       'an unknown asset',
@@ -293,6 +293,11 @@ describe('POST /nimbo/images/ai-optimize', () => {
     const answer = await enhance(alice, { requestId, assetId, prompt: '提亮', ...change });
     expect(answer.body).toEqual(error);
     expect(app.metering.access(alice.user.id).trialRemaining).toBe(3);
+  });
+
+  it('takes a request of 1000 characters as the user sees them, emoji with skin tones included', async () => {
+    const assetId = await asset(alice);
+    dataOf(await enhance(alice, { requestId, assetId, prompt: '👍🏻'.repeat(1000) }));
   });
 
   it("refuses another account's asset, and keeps request ids apart per account", async () => {

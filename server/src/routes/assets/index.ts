@@ -27,7 +27,7 @@ const assetsRoutes: FastifyPluginAsync = async (app) => {
     },
   });
 
-  app.post('/images', { preHandler: app.authenticate }, async (request) => {
+  app.post('/images', { onRequest: app.authenticate }, async (request) => {
     if (!request.isMultipart())
       throw new ServiceError(Codes.unsupportedMedia, '请以 multipart 表单上传图片');
     let bytes: Buffer | undefined;

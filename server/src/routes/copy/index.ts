@@ -6,6 +6,9 @@ import { sha256Hex } from '../../security.js';
 import { graphemeCount, Platform, RequestId } from '../shared_schemas.js';
 import type { CopyModel } from './model.js';
 
+/** The editor's and the drafts' limit of the body, in characters the user sees. */
+const MAX_CONTENT = 30000;
+
 export interface CopyRoutesOptions {
   model: CopyModel;
 }
@@ -35,7 +38,7 @@ const copyRoutes: FastifyPluginAsyncTypebox<CopyRoutesOptions> = async (app, opt
       const title = request.body.title.trim();
       if (title === '' || content.trim() === '') throw badRequest('请填写标题和素材或原文');
       if (graphemeCount(title) > 120) throw badRequest('标题最多 120 字');
-      if (graphemeCount(content) > 30000) throw badRequest('正文最多 30000 字');
+      if (graphemeCount(content) > MAX_CONTENT) throw badRequest(`正文最多 ${MAX_CONTENT} 字`);
       const input = { platform, title, content, tone, action };
       const fingerprint = sha256Hex(
         JSON.stringify(['copy', platform, title, content, tone, action]),
@@ -46,6 +49,11 @@ const copyRoutes: FastifyPluginAsyncTypebox<CopyRoutesOptions> = async (app, opt
         'copy',
         async () => {
           const text = await options.model.generate(input);
+          // The answer replaces the body in the editor and is saved as a draft: a longer text could
+          // never be saved, so it is refused before anything is charged.
+          if (graphemeCount(text) > MAX_CONTENT) {
+            throw badRequest(`生成结果超过 ${MAX_CONTENT} 字，未扣除额度，请缩短正文后重试`);
+          }
           return { result: { content: text, model: options.model.name }, units: textUnits(text) };
         },
         fingerprint,

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { Codes, ServiceError, badRequest } from '../../errors.js';
 import { ok } from '../../envelope.js';
+import { graphemeCount } from '../../graphemes.js';
 import { AssetRepository } from '../assets/repository.js';
 import {
   colourStyles,
@@ -13,6 +14,9 @@ import {
   type CropRatio,
 } from './image_processing.js';
 import { contentPathOf, ImageResultRepository, type ImageResult } from './repository.js';
+
+/** The image tool's limit of the request text, in characters the user sees. */
+const MAX_PROMPT = 1000;
 
 const assetId = Type.String({ minLength: 1, maxLength: 64 });
 
@@ -28,7 +32,8 @@ const OptimizeBody = Type.Object({
 const AiOptimizeBody = Type.Object({
   requestId: Type.String({ minLength: 8, maxLength: 100, pattern: '^[A-Za-z0-9_-]+$' }),
   assetId,
-  prompt: Type.String({ minLength: 1, maxLength: 1000 }),
+  // The request is limited in characters the user sees, checked below; this only bounds the work.
+  prompt: Type.String({ minLength: 1, maxLength: 8 * MAX_PROMPT }),
 });
 
 const ResultParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
@@ -66,7 +71,7 @@ const imagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/optimize',
-    { preHandler: app.authenticate, schema: { body: OptimizeBody } },
+    { onRequest: app.authenticate, schema: { body: OptimizeBody } },
     async (request) => {
       const body = request.body;
       const input = source(request.userId, body.assetId);
@@ -87,11 +92,12 @@ const imagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/ai-optimize',
-    { preHandler: app.authenticate, schema: { body: AiOptimizeBody } },
+    { onRequest: app.authenticate, schema: { body: AiOptimizeBody } },
     async (request) => {
       const { requestId, assetId: id } = request.body;
       const prompt = request.body.prompt.trim();
       if (prompt === '') throw badRequest('请填写图片优化要求');
+      if (graphemeCount(prompt) > MAX_PROMPT) throw badRequest(`优化要求最多 ${MAX_PROMPT} 字`);
       const userId = request.userId;
       // Looked up before metering, so that a wrong asset id does not tie up the request id.
       const input = source(userId, id);
@@ -122,7 +128,7 @@ const imagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/results/:id/content',
-    { preHandler: app.authenticate, schema: { params: ResultParams } },
+    { onRequest: app.authenticate, schema: { params: ResultParams } },
     async (request, reply) => {
       const bytes = results.ownedBytes(request.userId, request.params.id);
       if (!bytes) throw missingResult();

@@ -84,7 +84,7 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (bearerToken(request) !== undefined) await app.authenticate.call(app, request, reply);
   };
 
-  app.get('/nimbo/catalog', { preHandler: optionalSession }, async (request) => {
+  app.get('/nimbo/catalog', { onRequest: optionalSession }, async (request) => {
     const open = request.userId ? current(request.userId) : undefined;
     return ok({
       plans: plans.map((p) => ({ ...p })),
@@ -93,13 +93,13 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
   });
 
-  app.get('/nimbo/orders', { preHandler: app.authenticate }, async (request) => {
+  app.get('/nimbo/orders', { onRequest: app.authenticate }, async (request) => {
     return ok(orders.list(request.userId).map(orderJson));
   });
 
   app.post(
     '/nimbo/orders',
-    { preHandler: app.authenticate, schema: { body: CreateOrderBody } },
+    { onRequest: app.authenticate, schema: { body: CreateOrderBody } },
     async (request) => {
       const body = request.body;
       const planType = body.planType as PlanType;
@@ -138,7 +138,7 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/nimbo/orders/:id',
-    { preHandler: app.authenticate, schema: { params: OrderParams } },
+    { onRequest: app.authenticate, schema: { params: OrderParams } },
     async (request) => {
       const found = orders.owned(request.userId, request.params.id);
       if (!found) throw new ServiceError(Codes.notFound, '订单不存在');
