@@ -1,0 +1,175 @@
+// Copy creation end to end: a tool opened from the home tab behind the sign-in, an AI rewrite with its
+// billing, automatic saving to the account, the works list, save-as for another platform, the clipboard
+// export, deletion, and a save the service refuses.
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, test } from './support';
+
+const api = (path: string) => `/api/v1${path}`;
+
+let numbers = 0;
+/** A fresh mobile number per journey; the one service keeps every account of the run. */
+function freshMobile(): string {
+  numbers += 1;
+  return `139${String(Date.now() % 1e7).padStart(7, '0')}${numbers % 10}`;
+}
+
+async function hook(request: APIRequestContext, path: string, data: object): Promise<void> {
+  const answer = await request.post(api(`/_test${path}`), { data });
+  expect(answer.ok()).toBe(true);
+  expect((await answer.json()) as { code: number }).toMatchObject({ code: 1 });
+}
+
+async function passConsent(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await expect(page.getByText('你的想法，值得被看见。')).toBeVisible();
+}
+
+/** Signs in on the login screen with the SMS code the service sent (read through the test hook). */
+async function signInBySms(page: Page, mobile: string): Promise<void> {
+  await expect(page.getByRole('heading', { name: '继续你的创作' })).toBeVisible();
+  await page.getByRole('checkbox', { name: '我已阅读并同意以下协议' }).click();
+  await page.getByLabel('手机号', { exact: true }).fill(mobile);
+  await page.getByRole('button', { name: '获取验证码', exact: true }).click();
+  let code = '';
+  await expect
+    .poll(async () => {
+      const answer = await page.request.get(api(`/_test/sms/last?mobile=${mobile}`));
+      const body = (await answer.json()) as { code: number; data?: { code?: string } };
+      code = body.data?.code ?? '';
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  await page.getByLabel('6 位验证码', { exact: true }).fill(code);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+const editorTitle = (page: Page) =>
+  page.getByRole('textbox', { name: '标题 / 创作主题', exact: true });
+const editorBody = (page: Page) =>
+  page.getByRole('textbox', { name: '正文或创作素材', exact: true });
+const editorStatus = (page: Page) => page.locator('.nimbo-editor__status');
+const titleBar = (page: Page, text: string) =>
+  page.locator('ion-title').filter({ hasText: new RegExp(`^${text}$`) });
+
+async function backFromEditor(page: Page): Promise<void> {
+  await page
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .getByRole('button', { name: '返回' })
+    .click();
+  await expect(page.locator('ion-title').filter({ hasText: '文案编辑' })).toHaveCount(0);
+}
+
+const draftRows = (page: Page) => page.locator('.nimbo-draft-row');
+
+test.describe('copy creation', () => {
+  test.afterEach(async ({ request }) => {
+    await hook(request, '/faults/clear', {});
+  });
+
+  test('writes, rewrites, saves, finds, copies for another platform, exports and deletes a draft', async ({
+    page,
+    context,
+    record,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await passConsent(page);
+    const mobile = freshMobile();
+
+    // A tool of the home tab asks for a sign-in first, then opens right after it.
+    await page.locator('[data-tool="xiaohongshu"]').click();
+    await signInBySms(page, mobile);
+    await expect(titleBar(page, '小红书 · 文案编辑')).toBeVisible();
+    await expect(editorStatus(page)).toHaveText('尚未保存');
+
+    const title = '周末去湖边走走';
+    await editorTitle(page).fill(title);
+    await editorBody(page).fill('周六早上出发，湖边风很大，傍晚的光很好看。找了一家小店吃了鱼。');
+    await expect(editorStatus(page)).toHaveText('已保存到账号');
+
+    await page.getByRole('button', { name: 'AI 编辑正文' }).click();
+    await expect(editorStatus(page)).toHaveText(/^AI 已完成，本次使用1次试用，请核对事实后发布$/);
+    // The changed body is saved by itself about 1.2 s later.
+    await expect(editorStatus(page)).toHaveText('已保存到账号');
+    const body = await editorBody(page).inputValue();
+    expect(body).not.toBe('');
+    await expect(page.getByRole('button', { name: '撤销上次 AI 修改' })).toBeVisible();
+
+    // The works list has the saved draft.
+    await backFromEditor(page);
+    await page.getByRole('tab', { name: '作品' }).click();
+    await expect(draftRows(page)).toHaveCount(1);
+    await expect(draftRows(page).first()).toContainText(title);
+    await expect(draftRows(page).first()).toContainText(/小红书 · \d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
+
+    // Reopened from the list, then saved as a copy for Weibo.
+    await draftRows(page).first().getByText(title).click();
+    await expect(titleBar(page, '小红书 · 文案编辑')).toBeVisible();
+    await expect(editorTitle(page)).toHaveValue(title);
+    await expect(editorBody(page)).toHaveValue(body);
+    await page.getByRole('button', { name: '另存为微博' }).click();
+    await expect(titleBar(page, '微博 · 文案编辑')).toBeVisible();
+    await expect(editorStatus(page)).toHaveText('已保存到账号');
+
+    // Title and body to the clipboard, read back.
+    await page.getByRole('button', { name: '复制图文文案' }).click();
+    await expect(page.locator('ion-toast')).toHaveJSProperty(
+      'message',
+      '文案已复制，请到目标平台确认发布',
+    );
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${title}\n\n${body}`);
+
+    await backFromEditor(page);
+    await expect(draftRows(page)).toHaveCount(2);
+    await expect(draftRows(page).filter({ hasText: /微博 · / })).toHaveCount(1);
+    await expect(draftRows(page).filter({ hasText: /小红书 · / })).toHaveCount(1);
+
+    // Deleting one after the question leaves the other.
+    await draftRows(page)
+      .filter({ hasText: /小红书 · / })
+      .getByRole('button', { name: '删除草稿' })
+      .click();
+    await expect(page.getByText('删除这份草稿？')).toBeVisible();
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await expect(draftRows(page)).toHaveCount(1);
+    await expect(draftRows(page).first()).toContainText(/微博 · /);
+
+    const saves = record
+      .serviceRequests()
+      .filter((r) => r.method === 'POST' && r.path === api('/nimbo/drafts'));
+    // First save, the AI result, the save-as: each went to the account.
+    expect(saves.length).toBeGreaterThanOrEqual(3);
+    expect(record.consoleErrors).toEqual([]);
+  });
+
+  test('keeps the text when the service refuses a save', async ({ page, request }) => {
+    await passConsent(page);
+    await page.locator('[data-tool="wechat"]').click();
+    await signInBySms(page, freshMobile());
+    await expect(titleBar(page, '微信公众号 · 文案编辑')).toBeVisible();
+
+    await hook(request, '/faults', {
+      path: '/nimbo/drafts',
+      method: 'POST',
+      count: 1,
+      failure: { kind: 'envelope', code: 500, msg: '服务暂时不可用' },
+    });
+    const title = '新品上市前的三件准备';
+    const material = '整理卖点、准备图片、确认价格和活动时间。';
+    await editorTitle(page).fill(title);
+    await editorBody(page).fill(material);
+
+    await expect(editorStatus(page)).toHaveText('保存失败，原稿仍在当前页');
+    await expect(page.locator('.nimbo-editor__error')).toHaveText('服务暂时不可用');
+    await expect(editorTitle(page)).toHaveValue(title);
+    await expect(editorBody(page)).toHaveValue(material);
+
+    // The fault was for one request: the next save stores the same text.
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await expect(editorStatus(page)).toHaveText('已保存到账号');
+    await backFromEditor(page);
+    await page.getByRole('tab', { name: '作品' }).click();
+    await expect(draftRows(page)).toHaveCount(1);
+    await expect(draftRows(page).first()).toContainText(title);
+  });
+});
