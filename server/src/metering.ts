@@ -51,6 +51,14 @@ export function beijingDay(at: Date): string {
   return new Date(at.getTime() + BEIJING_OFFSET_MS).toISOString().slice(0, 10);
 }
 
+/**
+ * An instant as ISO 8601 text on Beijing time ("2025-03-07T12:00:00.000+08:00"). The quota card shows the
+ * membership's end exactly as sent, so it must read as the user's own wall-clock time.
+ */
+export function beijingIso(at: Date): string {
+  return new Date(at.getTime() + BEIJING_OFFSET_MS).toISOString().replace(/Z$/, '+08:00');
+}
+
 export function nextBeijingMidnight(at: Date): Date {
   const shifted = at.getTime() + BEIJING_OFFSET_MS;
   return new Date(Math.floor(shifted / DAY_MS) * DAY_MS + DAY_MS - BEIJING_OFFSET_MS);
@@ -184,7 +192,7 @@ export class Metering {
     return {
       active: membership.active,
       expiresAt:
-        membership.active && membership.expiresAt ? membership.expiresAt.toISOString() : null,
+        membership.active && membership.expiresAt ? beijingIso(membership.expiresAt) : null,
       remaining: membership.active
         ? Math.max(0, MEMBER_DAILY_UNITS - this.unitsUsed(userId, beijingDay(now)))
         : 0,

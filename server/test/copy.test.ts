@@ -245,7 +245,7 @@ describe('member units', () => {
     );
     expect(await access()).toMatchObject({
       active: true,
-      expiresAt: '2025-03-07T05:00:00.000Z',
+      expiresAt: '2025-03-07T13:00:00.000+08:00',
       remaining: 2000,
     });
     clock.set('2025-03-07T05:00:00.000Z');

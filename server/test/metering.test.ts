@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { beijingDay, nextBeijingMidnight, textUnits } from '../src/metering.js';
+import { beijingDay, beijingIso, nextBeijingMidnight, textUnits } from '../src/metering.js';
 
 describe('text units', () => {
   it.each([
@@ -24,5 +24,13 @@ describe('the Beijing day', () => {
   ])('at %s is %s and resets at %s', (at, day, reset) => {
     expect(beijingDay(new Date(at))).toBe(day);
     expect(nextBeijingMidnight(new Date(at)).toISOString()).toBe(reset);
+  });
+
+  it.each([
+    ['2025-03-07T04:00:00.000Z', '2025-03-07T12:00:00.000+08:00'],
+    ['2024-12-31T16:30:00.000Z', '2025-01-01T00:30:00.000+08:00'],
+  ])('writes %s on Beijing time as %s, the same instant', (at, text) => {
+    expect(beijingIso(new Date(at))).toBe(text);
+    expect(new Date(text).toISOString()).toBe(at);
   });
 });

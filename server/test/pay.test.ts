@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { beijingIso } from '../src/metering.js';
 import { pendingLifetimeMs } from '../src/routes/pay/order_state.js';
 import { renderSandboxPage } from '../src/routes/pay/sandbox_page.js';
 import type { Order } from '../src/routes/pay/repository.js';
@@ -275,7 +276,7 @@ describe('sandbox payment page', () => {
     expect(posted.headers.location).toBe(pagePath(order));
 
     const settled = await getOrder(alice, order.orderId);
-    const until = new Date(clock.now().getTime() + 30 * DAY).toISOString();
+    const until = beijingIso(new Date(clock.now().getTime() + 30 * DAY));
     expect(settled).toMatchObject({
       paymentStatus: 'PAID',
       agreementStatus: 'NONE',

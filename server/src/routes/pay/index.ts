@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { Codes, ServiceError, badRequest } from '../../errors.js';
 import { ok } from '../../envelope.js';
+import { beijingIso } from '../../metering.js';
 import { bearerToken } from '../../sessions.js';
 import {
   grantsMembership,
@@ -67,7 +68,7 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
       entitlement: {
         active: membership.active,
         expiresAt:
-          membership.active && membership.expiresAt ? membership.expiresAt.toISOString() : null,
+          membership.active && membership.expiresAt ? beijingIso(membership.expiresAt) : null,
       },
       launch: isPending(order) ? { url: launchUrl(order) } : null,
       planName: planOf(order.planType).name,
