@@ -7,7 +7,7 @@ import './decorations.js';
 import { OffsetClock, systemClock, type Clock } from './clock.js';
 import type { ServiceConfig } from './config.js';
 import { openDatabase } from './db.js';
-import { Codes, installErrorHandler } from './errors.js';
+import { Codes, frameworkError, installErrorHandler } from './errors.js';
 import { Metering } from './metering.js';
 import { UserRepository } from './routes/auth/users.js';
 import { authenticateWith, SessionRepository } from './sessions.js';
@@ -57,6 +57,7 @@ export async function buildApp(
       },
     },
     bodyLimit: config.bodyLimitBytes,
+    frameworkErrors: frameworkError,
     ...(deps.https ? { https: deps.https } : {}),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();

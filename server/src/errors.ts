@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { ErrorEnvelope } from './envelope.js';
 
 /**
@@ -101,4 +101,19 @@ export function installErrorHandler(app: FastifyInstance): void {
       .type('application/json; charset=utf-8')
       .send({ code: Codes.internal, msg: '服务内部错误' } satisfies ErrorEnvelope);
   });
+}
+
+/**
+ * Failures Fastify meets before routing (a malformed percent-escape, an over-long path parameter) never
+ * reach the error handler; without this they would answer Fastify's own English body.
+ */
+export function frameworkError(error: FastifyError, _request: unknown, reply: FastifyReply): void {
+  const badAddress = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+  const body: ErrorEnvelope = badAddress
+    ? { code: Codes.badRequest, msg: '请求地址不正确' }
+    : { code: Codes.internal, msg: '服务内部错误' };
+  void reply
+    .status(badAddress ? 200 : 500)
+    .type('application/json; charset=utf-8')
+    .send(body);
 }

@@ -101,6 +101,16 @@ describe('envelope and routing', () => {
   });
 
   it.each([
+    ['a malformed escape', '/api/v1/nimbo/drafts/%E0%A4%A/delete'],
+    ['an over-long id', `/api/v1/nimbo/drafts/${'d'.repeat(101)}/delete`],
+  ])('answers an address with %s with an envelope', async (_what, url) => {
+    app = await testApp();
+    const answer = await app.inject({ method: 'POST', url });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ code: 400, msg: '请求地址不正确' });
+  });
+
+  it.each([
     ['GET', '/auth/me'],
     ['POST', '/auth/logout'],
     ['POST', '/auth/bind/mobile'],
