@@ -13,6 +13,8 @@ import { createStore, Provider } from 'jotai';
 import type { ReactElement } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
+import { AppConfig } from '../../../core/config/app_config';
+import { httpClientProvider } from '../../../core/network/api_client';
 import { platformProvider } from '../../../core/platform';
 import { createFakePlatform } from '../../../core/platform/fake';
 import { NavigatorProvider } from '../../../core/state/navigator';
@@ -28,10 +30,48 @@ beforeAll(() => {
 
 const cafe = nimboExamples()[0]!;
 
-async function mount(inTabs = false) {
+const user = { id: 'u1', username: null, mobile: '13812345678', nickname: '小岚', balance: 0 };
+
+/** Answers the real service client through fetch; records the paths asked for. */
+function fakeService(store: ReturnType<typeof createStore>, access: unknown) {
+  const paths: string[] = [];
+  const base = AppConfig.apiBaseUrlFor(nimboManifest.id);
+  const answers: Record<string, unknown> = { '/auth/me': user, '/nimbo/access': access };
+  const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const request = new Request(input, init);
+    const path = request.url.slice(base.length);
+    paths.push(path);
+    const envelope =
+      path in answers ? { code: 1, data: answers[path] } : { code: 404, msg: '没有这个接口' };
+    return new Response(JSON.stringify(envelope), {
+      headers: { 'content-type': 'application/json' },
+    });
+  };
+  const http = store.get(httpClientProvider);
+  http.axios.defaults.adapter = 'fetch';
+  http.axios.defaults.env = { ...http.axios.defaults.env, fetch };
+  return paths;
+}
+
+async function mount(inTabs = false, access?: unknown) {
   const store = createStore();
   store.set(productManifestProvider, nimboManifest);
-  store.set(platformProvider, createFakePlatform());
+  const signedIn = access !== undefined;
+  store.set(
+    platformProvider,
+    createFakePlatform(
+      signedIn
+        ? {
+            secureValues: {
+              access_token: 'access-1',
+              refresh_token: 'refresh-1',
+              session_user: JSON.stringify(user),
+            },
+          }
+        : {},
+    ),
+  );
+  const paths = fakeService(store, access);
   const opened: ReactElement[] = [];
   const openCreator = vi.fn(async (screen: ReactElement) => {
     opened.push(screen);
@@ -77,7 +117,7 @@ async function mount(inTabs = false) {
     );
   const chip = (name: string) => screen.getByRole('radio', { name, exact: true });
   const card = (id: string) => document.querySelector<HTMLElement>(`[data-example="${id}"]`)!;
-  return { store, screen, tree, opened, openCreator, column, chip, card };
+  return { store, screen, tree, opened, openCreator, column, chip, card, paths };
 }
 
 describe('NimboHome', () => {
@@ -96,6 +136,23 @@ describe('NimboHome', () => {
     );
     expect(heights.slice(0, 6)).toEqual([185, 185, 185, 185, 185, 185]);
     expect(heights.slice(6)).toEqual([160, 160, 160, 160, 160, 160]);
+  });
+
+  it.each([
+    { access: { active: true, remaining: 1500 }, line: '会员今日可用 1500 / 2000 额度' },
+    { access: { active: false, trialRemaining: 2 }, line: '普通用户 · 剩余 2 / 3 次试用' },
+    { access: [], line: '额度暂时无法确认' },
+  ])('shows the account line of a signed-in user: $line', async ({ access, line }) => {
+    const { screen, paths } = await mount(false, access);
+    await expect.element(screen.getByText(line)).toBeVisible();
+    expect(paths).toEqual(['/auth/me', '/nimbo/access']);
+  });
+
+  it('asks the service nothing while signed out', async () => {
+    const { screen, paths } = await mount();
+    await expect.element(screen.getByText('登录后获得累计3次模型试用')).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(paths).toEqual([]);
   });
 
   it('keeps the category across a feed switch and hides the chips in the image feed', async () => {
