@@ -61,9 +61,9 @@ const obj =
   (shape: Record<string, Check>): Check =>
   (value, at) => {
     if (!isObject(value)) return [`${at}: object expected, got ${JSON.stringify(value)}`];
-    return Object.entries(shape).flatMap(([spec, check]) => {
-      const optional = spec.endsWith('?');
-      const key = optional ? spec.slice(0, -1) : spec;
+    return Object.entries(shape).flatMap(([name, check]) => {
+      const optional = name.endsWith('?');
+      const key = optional ? name.slice(0, -1) : name;
       if (!(key in value)) return optional ? [] : [`${at}.${key}: missing`];
       return check(value[key], `${at}.${key}`);
     });
@@ -647,23 +647,27 @@ const wrongType = (value: unknown): unknown =>
   typeof value === 'string' ? 42 : typeof value === 'number' ? String(value) : 'true';
 
 /** [path, body, member, needs a session]: one member left out or of the wrong type. */
-const refusals: [string, unknown, string, boolean][] = bodies.flatMap(([path, spec, guarded]) => {
-  const valid = Object.fromEntries(Object.entries(spec).map(([k, v]) => [k.replace('?', ''), v]));
-  return [
-    ...Object.entries(spec).flatMap(([key, value]) => {
-      const member = key.replace('?', '');
-      const rows: [string, unknown, string, boolean][] = [
-        [path, { ...valid, [member]: wrongType(value) }, member, guarded],
-      ];
-      if (!key.endsWith('?')) {
-        const { [member]: _left, ...rest } = valid;
-        rows.push([path, rest, member, guarded]);
-      }
-      return rows;
-    }),
-    [path, [valid], 'body', guarded] as [string, unknown, string, boolean],
-  ];
-});
+const refusals: [string, unknown, string, boolean][] = bodies.flatMap(
+  ([path, members, guarded]) => {
+    const valid = Object.fromEntries(
+      Object.entries(members).map(([k, v]) => [k.replace('?', ''), v]),
+    );
+    return [
+      ...Object.entries(members).flatMap(([key, value]) => {
+        const member = key.replace('?', '');
+        const rows: [string, unknown, string, boolean][] = [
+          [path, { ...valid, [member]: wrongType(value) }, member, guarded],
+        ];
+        if (!key.endsWith('?')) {
+          const { [member]: _left, ...rest } = valid;
+          rows.push([path, rest, member, guarded]);
+        }
+        return rows;
+      }),
+      [path, [valid], 'body', guarded] as [string, unknown, string, boolean],
+    ];
+  },
+);
 
 function tableCounts(): Record<string, number> {
   const tables = app.db
