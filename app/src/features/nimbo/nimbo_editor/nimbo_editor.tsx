@@ -183,60 +183,75 @@ function useFieldBinding(
     if (!host) return;
     let native: HTMLInputElement | HTMLTextAreaElement | undefined;
     let stopped = false;
+    let composing = false;
+    // The text the field holds, as last typed or written: no need to read a long value back.
+    let shown = controller.getView()[field].text;
     // Never through a React prop: Ionic's wrapper writes every prop again on each render, which would
     // put back a stale text (and copy a long body into an attribute).
-    host.value = controller.getView()[field].text;
+    host.value = shown;
 
-    const report = () => {
+    const report = (text: string) => {
       if (!native) return;
+      shown = text;
       controller.edit(field, {
-        text: native.value,
-        selectionStart: native.selectionStart ?? native.value.length,
-        selectionEnd: native.selectionEnd ?? native.value.length,
+        text,
+        selectionStart: native.selectionStart ?? text.length,
+        selectionEnd: native.selectionEnd ?? text.length,
       });
     };
     // The limit counts grapheme clusters, which the native maxlength (code units) cannot; text beyond
     // it is cut once any input method composition has ended.
-    const enforce = () => {
-      if (!native) return;
-      const text = native.value;
-      if (text.length > limit && nimboGraphemeCount(text) > limit) {
-        const kept = nimboLimitGraphemes(text, limit);
-        native.value = kept;
-        host.value = kept;
-      }
+    const limited = (text: string): string => {
+      if (composing || text.length <= limit || nimboGraphemeCount(text) <= limit) return text;
+      const kept = nimboLimitGraphemes(text, limit);
+      if (native) native.value = kept;
+      return kept;
     };
+    // Caught on the way down, before the field's own listener: Ionic's copies every keystroke into
+    // its state and re-renders, writing the whole text into the DOM again. Its state is brought up to
+    // date when the field loses focus instead.
     const onInput = (event: Event) => {
-      if (!(event instanceof InputEvent && event.isComposing)) enforce();
-      report();
+      if (!native || event.target !== native) return;
+      event.stopPropagation();
+      report(limited(native.value));
+    };
+    const onCompositionStart = () => {
+      composing = true;
     };
     const onCompositionEnd = () => {
-      enforce();
-      report();
+      composing = false;
+      if (native) report(limited(native.value));
+    };
+    const onSelection = () => report(shown);
+    const onBlur = () => {
+      host.value = shown;
     };
     const unsubscribe = controller.subscribe(() => {
       const text = controller.getView()[field].text;
-      if (native && native.value !== text) {
-        host.value = text;
-        native.value = text;
-      }
+      if (text === shown) return;
+      shown = text;
+      host.value = text;
+      if (native) native.value = text;
     });
 
+    host.addEventListener('input', onInput, true);
     void host.getInputElement().then((element) => {
       if (stopped) return;
       native = element;
-      const text = controller.getView()[field].text;
-      if (native.value !== text) native.value = text;
-      native.addEventListener('input', onInput);
+      if (native.value !== shown) native.value = shown;
+      native.addEventListener('compositionstart', onCompositionStart);
       native.addEventListener('compositionend', onCompositionEnd);
-      native.addEventListener('selectionchange', report);
+      native.addEventListener('selectionchange', onSelection);
+      native.addEventListener('blur', onBlur);
     });
     return () => {
       stopped = true;
       unsubscribe();
-      native?.removeEventListener('input', onInput);
+      host.removeEventListener('input', onInput, true);
+      native?.removeEventListener('compositionstart', onCompositionStart);
       native?.removeEventListener('compositionend', onCompositionEnd);
-      native?.removeEventListener('selectionchange', report);
+      native?.removeEventListener('selectionchange', onSelection);
+      native?.removeEventListener('blur', onBlur);
     };
   }, [controller, field, limit, ref]);
 }
