@@ -55,6 +55,8 @@ export default defineConfig({
       NIMBO_MODE: 'test',
       PORT: String(PORT),
       CLIENT_DIST: path.join(root, 'app', 'dist-e2e'),
+      // Journeys publish a newer legal release here; the output folder is emptied at every run.
+      LEGAL_PUBLISH_FILE: path.join(root, 'test-results', 'legal', 'published_release.json'),
     },
     url: BASE_URL,
     ignoreHTTPSErrors: true,

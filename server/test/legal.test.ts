@@ -38,8 +38,9 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function serve(files: { release?: unknown; publish?: unknown }) {
+async function serve(files: { release?: unknown; publish?: unknown; publishFile?: string }) {
   const env: Record<string, string> = { LEGAL_RELEASE_FILE: join(dir, 'bundled.json') };
+  if (files.publishFile) env.LEGAL_PUBLISH_FILE = files.publishFile;
   if (files.release !== undefined)
     await writeFile(env.LEGAL_RELEASE_FILE!, JSON.stringify(files.release));
   if (files.publish !== undefined) {
@@ -131,6 +132,14 @@ describe('legal release', () => {
     const { manifest, documents } = await fetchRelease();
     expect(manifest.version).toBe('2026120101');
     expect(documents.privacy_policy!.content).toBe('# 新版隐私政策');
+  });
+
+  it('keeps the built-in release published until the newer release file appears', async () => {
+    const publishFile = join(dir, 'later.json');
+    await serve({ release: release('2026102202'), publishFile });
+    expect((await fetchRelease()).manifest.version).toBe('2026102202');
+    await writeFile(publishFile, JSON.stringify(release('2026120101', '# 新版隐私政策')));
+    expect((await fetchRelease()).manifest.version).toBe('2026120101');
   });
 
   it('serves lone surrogates and control characters so that the hash still verifies', async () => {

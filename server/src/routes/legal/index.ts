@@ -23,16 +23,26 @@ const aliases: Record<string, string> = {
 /**
  * The published legal release as bare JSON, without envelope or session: the manifest with a relative
  * reference and content hash per document, and each document in its stored form. It publishes
- * `legalPublishFile` when set, else the client's built-in release in `legalReleaseFile`.
+ * `legalPublishFile` when set and present, else the client's built-in release in `legalReleaseFile`.
  */
 const legalRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const reader = new ReleaseFileReader();
-  const file = app.config.legalPublishFile ?? app.config.legalReleaseFile;
+  const publishFile = app.config.legalPublishFile;
+  const releaseFile = app.config.legalReleaseFile;
 
   const published = async (): Promise<LegalRelease> => {
-    let release: LegalRelease | null;
+    let release: LegalRelease | null = null;
+    let file = releaseFile;
     try {
-      release = await reader.read(file);
+      // A newer release takes over once its file exists; until then the built-in one stays published.
+      if (publishFile) {
+        file = publishFile;
+        release = await reader.read(publishFile);
+      }
+      if (!release) {
+        file = releaseFile;
+        release = await reader.read(releaseFile);
+      }
     } catch (e) {
       if (!(e instanceof LegalReleaseError)) throw e;
       app.log.error({ file, reason: e.message }, 'legal release file refused');
