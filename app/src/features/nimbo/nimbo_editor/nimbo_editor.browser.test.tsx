@@ -135,6 +135,26 @@ describe('NimboEditor', () => {
     await expect.element(ui.content).toHaveValue('第一天到了海边。');
   });
 
+  it('sends the action and tone chosen in the menus', async () => {
+    const ui = await mount(
+      { 'POST /nimbo/copy': () => ({ code: 1, data: { content: '短一点的正文' } }) },
+      { platform: 'weibo' },
+    );
+    await expect.element(ui.screen.getByText('微博 · 文案编辑')).toBeVisible();
+    await ui.title.fill('标题');
+    await ui.content.fill('一段比较长的正文');
+    await ui.screen.getByTestId('draft-action').click();
+    await ui.screen.getByRole('radio', { name: '缩短表达' }).click();
+    await ui.screen.getByTestId('draft-tone').click();
+    await ui.screen.getByRole('radio', { name: '专业克制' }).click();
+    await ui.button('AI 编辑正文').click();
+    await expect.element(ui.status).toHaveTextContent('AI 已完成，本次扣除0额度，请核对事实后发布');
+    expect(ui.service.requests.find((r) => r.path === '/nimbo/copy')?.body).toMatchObject({
+      action: 'shorten',
+      tone: 'professional',
+    });
+  });
+
   it('holds the title to 120 characters counted as grapheme clusters', async () => {
     const ui = await mount({}, { platform: 'weibo' });
     await ui.title.fill('👨‍👩‍👧'.repeat(130));

@@ -315,6 +315,7 @@ const Menus = memo(function Menus({ controller }: ControllerProps) {
     <>
       <IonSelect
         data-testid="draft-action"
+        className="nimbo-editor__menu"
         fill="outline"
         labelPlacement="floating"
         label="AI 编辑方式"
@@ -331,6 +332,7 @@ const Menus = memo(function Menus({ controller }: ControllerProps) {
       </IonSelect>
       <IonSelect
         data-testid="draft-tone"
+        className="nimbo-editor__menu"
         fill="outline"
         labelPlacement="floating"
         label="表达语气"
