@@ -1,19 +1,19 @@
 // End-to-end journeys: the built client (app/dist-e2e, animations off) served by the local service in
 // test mode, driven in the machine's own Chromium with an Android phone profile.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
 import { findChromium, runningAsRoot } from './scripts/chromium.mjs';
+import { e2eOutputDir, publishedReleaseFile, repositoryRoot as root } from './e2e/paths';
 
-const root = path.dirname(fileURLToPath(import.meta.url));
 const chromium = findChromium();
-const PORT = 8444;
+// E2E_PORT and E2E_DIST let a second run (built with the same E2E_PORT) work beside the default one.
+const PORT = Number(process.env.E2E_PORT ?? 8444);
 const BASE_URL = `https://127.0.0.1:${PORT}/`;
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
-  outputDir: 'test-results',
+  outputDir: e2eOutputDir,
   fullyParallel: false,
   // One service with one in-memory database for every journey: run them one at a time.
   workers: 1,
@@ -54,9 +54,9 @@ export default defineConfig({
     env: {
       NIMBO_MODE: 'test',
       PORT: String(PORT),
-      CLIENT_DIST: path.join(root, 'app', 'dist-e2e'),
+      CLIENT_DIST: path.resolve(root, process.env.E2E_DIST ?? path.join('app', 'dist-e2e')),
       // Journeys publish a newer legal release here; the output folder is emptied at every run.
-      LEGAL_PUBLISH_FILE: path.join(root, 'test-results', 'legal', 'published_release.json'),
+      LEGAL_PUBLISH_FILE: publishedReleaseFile,
     },
     url: BASE_URL,
     ignoreHTTPSErrors: true,

@@ -4,13 +4,12 @@
 import { randomInt } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, Page } from '@playwright/test';
+import { publishedReleaseFile, repositoryRoot } from './paths';
 import { expect, test } from './support';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bundledReleaseFile = path.join(
-  root,
+  repositoryRoot,
   'app',
   'src',
   'features',
@@ -18,9 +17,6 @@ const bundledReleaseFile = path.join(
   'nimbo_legal',
   'bundled_release.json',
 );
-/** Where the service in test mode reads the release it publishes (its LEGAL_PUBLISH_FILE). */
-const publishedReleaseFile = path.join(root, 'test-results', 'legal', 'published_release.json');
-
 const api = '/api/v1';
 
 /** A mobile number no other journey uses. */
