@@ -5,7 +5,6 @@ import { useLayoutEffect, type ReactElement } from 'react';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { nimboManifest } from '../../../product/product_manifest';
 import { ConsentGate } from './consent_gate';
-import './nimbo_app.css';
 
 // Built once: the seed is a constant of this product.
 const theme = AppTheme.lightFor(nimboManifest.seedColor);

@@ -79,10 +79,10 @@ export function NimboLegalLinks(): ReactElement {
   const navigator = useNavigator();
   return (
     <div className="nimbo-legal-links" style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
-      <IonButton fill="clear" size="small" onClick={() => void showNimboUserAgreement(navigator)}>
+      <IonButton fill="clear" onClick={() => void showNimboUserAgreement(navigator)}>
         {nimboAgreementTitle}
       </IonButton>
-      <IonButton fill="clear" size="small" onClick={() => void showNimboPrivacyPolicy(navigator)}>
+      <IonButton fill="clear" onClick={() => void showNimboPrivacyPolicy(navigator)}>
         {nimboPrivacyTitle}
       </IonButton>
     </div>

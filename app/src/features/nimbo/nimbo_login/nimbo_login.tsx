@@ -171,29 +171,14 @@ export function NimboLogin(): ReactElement {
           {view.note && <p className="nimbo-body-medium nimbo-login__note">{view.note}</p>}
 
           <div className="nimbo-login__links">
-            <IonButton
-              fill="clear"
-              size="small"
-              disabled={busy}
-              onClick={() => state.change('register')}
-            >
+            <IonButton fill="clear" disabled={busy} onClick={() => state.change('register')}>
               {t.register}
             </IonButton>
-            <IonButton
-              fill="clear"
-              size="small"
-              disabled={busy}
-              onClick={() => state.change('reset')}
-            >
+            <IonButton fill="clear" disabled={busy} onClick={() => state.change('reset')}>
               {t.forgot}
             </IonButton>
             {newPassword && (
-              <IonButton
-                fill="clear"
-                size="small"
-                disabled={busy}
-                onClick={() => state.change('password')}
-              >
+              <IonButton fill="clear" disabled={busy} onClick={() => state.change('password')}>
                 {t.backToPassword}
               </IonButton>
             )}
