@@ -7,6 +7,8 @@ import { AppConfig } from '../../../core/config/app_config';
 import { platformProvider } from '../../../core/platform';
 import { createFakePlatform, type FakePlatform } from '../../../core/platform/fake';
 import { legalSnapshotKey } from '../nimbo_legal/legal_cache';
+import { LegalManifestClient } from '../nimbo_legal/legal_client';
+import { LegalReleaseManifest } from '../nimbo_legal/legal_release';
 import { releaseJson } from '../nimbo_legal/legal_test_support';
 import { nimboConsentKey } from './consent_logic';
 import { ConsentGate } from './consent_gate';
@@ -146,6 +148,18 @@ describe('ConsentGate at start', () => {
     expect(storage.values.get(nimboConsentKey)).toBe('2026102202');
   });
 
+  it('with legal addresses that are not https warns, keeps "同意并继续" off and ignores a stored consent', async () => {
+    vi.spyOn(AppConfig, 'legalDocumentsConfigured', 'get').mockReturnValue(false);
+    const platform = createFakePlatform({ secureValues: { [nimboConsentKey]: '2026102202' } });
+    const { screen, requests } = await mountGate(platform);
+    await expect
+      .element(screen.getByText('正式协议尚未配置，请联系运营方获取完整版本。'))
+      .toBeVisible();
+    expect(acceptButton()?.hasAttribute('disabled')).toBe(true);
+    expect(screen.getByText('创作', { exact: true }).query()).toBeNull();
+    expect(requests).toEqual([]);
+  });
+
   it('shows the read notice when the storage fails', async () => {
     const platform = createFakePlatform();
     platform.secureStorage.failKey(nimboConsentKey, new Error('keystore'), ['read']);
@@ -188,6 +202,39 @@ describe('ConsentGate actions', () => {
     storage.heal();
     await screen.getByText('同意并继续').click();
     await expect.element(screen.getByText('创作', { exact: true })).toBeVisible();
+  });
+
+  it('takes the shell away for a fetched release that asks consent for another version, until accepted', async () => {
+    const newer = await LegalReleaseManifest.fromJson(
+      await releaseJson({
+        version: '2026121901',
+        requiresReconsent: true,
+        effectiveAt: new Date(Date.now() - 3_600_000).toISOString(),
+      }),
+    );
+    let answer: (release: LegalReleaseManifest | undefined) => void = () => undefined;
+    const load = vi
+      .spyOn(LegalManifestClient.prototype, 'load')
+      .mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+      .mockResolvedValue(newer);
+    const platform = createFakePlatform({ secureValues: { [nimboConsentKey]: '2026102202' } });
+    const { screen, storage } = await mountGate(platform);
+    await expect.element(screen.getByText('创作', { exact: true })).toBeVisible();
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+
+    answer(newer);
+    await expect.element(screen.getByText('欢迎使用墨岚')).toBeVisible();
+    expect(screen.getByText('创作', { exact: true }).query()).toBeNull();
+    // The old consent stays stored until the user accepts the new release.
+    expect(storage.values.get(nimboConsentKey)).toBe('2026102202');
+
+    await screen.getByText('同意并继续').click();
+    await expect.element(screen.getByText('创作', { exact: true })).toBeVisible();
+    expect(storage.values.get(nimboConsentKey)).toBe('2026121901');
+    // The refresh after this consent brings the same release: the shell stays.
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(2));
+    await nextFrames();
+    expect(screen.getByText('欢迎使用墨岚').query()).toBeNull();
   });
 
   it('opens the legal pages from the consent screen with the built-in release and sends nothing', async () => {
