@@ -3,10 +3,12 @@ import react from '@vitejs/plugin-react';
 
 // Build-time settings per mode ("local" itself is a name Vite reserves for .env.local files). An
 // environment variable of the same name wins, so any mode can be pointed elsewhere without editing this.
-// E2E_PORT moves the end-to-end service (and the client built for it) off its default port.
+// `npm start` passes PORT to this build and to the service alike, so a moved service is still the one the
+// client calls. E2E_PORT moves the end-to-end service (and the client built for it) off its default port.
+const localPort = process.env.PORT ?? '8443';
 const e2ePort = process.env.E2E_PORT ?? '8444';
 const MODE_SETTINGS: Record<string, Record<string, string>> = {
-  'local-service': { VITE_API_BASE_URL: 'https://127.0.0.1:8443/api/v1' },
+  'local-service': { VITE_API_BASE_URL: `https://127.0.0.1:${localPort}/api/v1` },
   e2e: { VITE_API_BASE_URL: `https://127.0.0.1:${e2ePort}/api/v1`, VITE_ANIMATIONS: 'off' },
 };
 

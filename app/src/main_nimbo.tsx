@@ -9,7 +9,8 @@ import { createStore, Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerPlatformPlugins } from './core/platform/register';
-import { NimboApp } from './features/nimbo/nimbo_app';
+// From its own module, not the feature's index, so that the screens behind the gate can load later.
+import { NimboApp } from './features/nimbo/nimbo_app/nimbo_app';
 import { nimboManifest, productManifestProvider } from './product/product_manifest';
 
 export function main(): void {
