@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   NimboTextCounter,
   nimboCounterLine,
+  nimboFitLimit,
   nimboGraphemeCount,
   nimboIsParagraph,
   nimboLimitGraphemes,
@@ -154,6 +155,73 @@ describe('nimboLimitGraphemes', () => {
       fc.property(text, fc.nat({ max: 70 }), (t, limit) => {
         expect(nimboLimitGraphemes(t, limit)).toBe(clusters(t).slice(0, limit).join(''));
       }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+describe('nimboFitLimit', () => {
+  it.each<[string, string, string, number, { text: string; caret: number } | undefined]>([
+    ['an edit within the limit', 'abc', 'abXc', 5, undefined],
+    ['a paste at the start keeps the end', 'abcde', '123abcde', 6, { text: '1abcde', caret: 1 }],
+    [
+      'a paste in the middle keeps both sides',
+      'abcde',
+      'ab123cde',
+      6,
+      { text: 'ab1cde', caret: 3 },
+    ],
+    ['a full field takes nothing in', 'abc', 'aXbc', 3, { text: 'abc', caret: 1 }],
+    ['a replaced selection', 'abcde', 'a1234e', 4, { text: 'a12e', caret: 3 }],
+    ['a text already too long still lets a deletion through', 'abcdef', 'abdef', 3, undefined],
+    ['a text already too long takes nothing in', 'abcd', 'abXcd', 3, { text: 'abcd', caret: 2 }],
+    [
+      'an emoji sequence goes in whole or not at all',
+      'ab',
+      `a${family}${family}b`,
+      3,
+      { text: `a${family}b`, caret: 1 + family.length },
+    ],
+    [
+      'a surrogate pair shared at the seam is not halved',
+      'x😀',
+      'x😁😀',
+      2,
+      { text: 'x😀', caret: 1 },
+    ],
+  ])('%s', (_name, before, after, limit, expected) => {
+    expect(nimboFitLimit(before, after, limit)).toEqual(expected);
+  });
+
+  it('keeps the text that was there and never exceeds the limit', () => {
+    fc.assert(
+      fc.property(
+        text,
+        text,
+        fc.nat({ max: 40 }),
+        fc.nat({ max: 60 }),
+        (base, paste, at, limit) => {
+          const before = nimboLimitGraphemes(base, limit);
+          let cut = Math.min(at, before.length);
+          // Typing and pasting happen between code points, never inside a surrogate pair.
+          if (
+            /^[\udc00-\udfff]/.test(before.slice(cut)) &&
+            /[\ud800-\udbff]$/.test(before.slice(0, cut))
+          ) {
+            cut--;
+          }
+          const after = before.slice(0, cut) + paste + before.slice(cut);
+          const fitted = nimboFitLimit(before, after, limit);
+          const result = fitted?.text ?? after;
+          expect(nimboGraphemeCount(result)).toBeLessThanOrEqual(limit);
+          if (fitted) {
+            // Only pasted text was cut: without the part of it that went in, the field is as before.
+            const kept = result.length - before.length;
+            expect(kept).toBeGreaterThanOrEqual(0);
+            expect(result.slice(0, fitted.caret - kept) + result.slice(fitted.caret)).toBe(before);
+          }
+        },
+      ),
       { numRuns: 2000 },
     );
   });

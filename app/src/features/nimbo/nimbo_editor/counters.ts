@@ -111,6 +111,50 @@ export function nimboLimitGraphemes(text: string, limit: number): string {
   return text;
 }
 
+const isHighSurrogate = (c: number) => c >= 0xd800 && c <= 0xdbff;
+const isLowSurrogate = (c: number) => c >= 0xdc00 && c <= 0xdfff;
+
+/** A field's text after an edit that went past its limit, and where the caret goes. */
+export interface NimboFitted {
+  readonly text: string;
+  readonly caret: number;
+}
+
+/**
+ * Holds an edit from `before` to `after` to `limit` grapheme clusters by cutting what the edit put in,
+ * never the text that was there: a paste in the middle of a full field keeps the field's end. Text
+ * that was already over the limit stays, and deletions are always let through. Undefined when
+ * nothing has to be cut.
+ */
+export function nimboFitLimit(
+  before: string,
+  after: string,
+  limit: number,
+): NimboFitted | undefined {
+  if (after.length <= limit || nimboGraphemeCount(after) <= limit) return undefined;
+  const most = Math.min(before.length, after.length);
+  let start = 0;
+  while (start < most && before.charCodeAt(start) === after.charCodeAt(start)) start++;
+  if (start > 0 && isHighSurrogate(after.charCodeAt(start - 1))) start--;
+  let tail = 0;
+  while (
+    tail < most - start &&
+    before.charCodeAt(before.length - 1 - tail) === after.charCodeAt(after.length - 1 - tail)
+  ) {
+    tail++;
+  }
+  if (tail > 0 && isLowSurrogate(after.charCodeAt(after.length - tail))) tail--;
+  const head = after.slice(0, start);
+  const end = after.slice(after.length - tail);
+  const inserted = after.slice(start, after.length - tail);
+  const room = limit - nimboGraphemeCount(head) - nimboGraphemeCount(end);
+  let kept = room > 0 ? nimboLimitGraphemes(inserted, room) : '';
+  // Clusters that join across the seams could still count one too many: then nothing goes in.
+  if (kept !== '' && nimboGraphemeCount(head + kept + end) > limit) kept = '';
+  if (kept.length === inserted.length) return undefined;
+  return { text: head + kept + end, caret: start + kept.length };
+}
+
 // Unicode White_Space plus U+FEFF: JavaScript's \s is exactly that set without U+0085.
 const notBlank = /[^\s\u0085]/;
 

@@ -1,8 +1,11 @@
+// The playwright provider's types give cdp() its send().
+/// <reference types="@vitest/browser-playwright" />
 import '@ionic/react/css/core.css';
 import { IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import { createStore, Provider } from 'jotai';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { cdp, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { platformProvider } from '../../../core/platform';
 import { createFakePlatform } from '../../../core/platform/fake';
@@ -26,6 +29,8 @@ const session = new AuthSession(
 );
 
 async function mount(routes: Record<string, TestHandler>, props: NimboEditorProps) {
+  // A notice left over from an earlier test would be a second status on the page.
+  await Promise.all([...document.querySelectorAll('ion-toast')].map((toast) => toast.dismiss()));
   const store = createStore();
   const platform = createFakePlatform();
   store.set(platformProvider, platform);
@@ -202,5 +207,90 @@ describe('NimboEditor', () => {
     await expect.element(ui.screen.getByText('文案已复制，请到目标平台确认发布')).toBeVisible();
     expect(await ui.platform.clipboard.readText()).toBe('读书笔记\n\n这本书讲的是时间。');
     expect(ui.service.count('POST /nimbo/drafts')).toBe(0);
+  });
+});
+
+// The fields are uncontrolled while the user types; these follow real input in Chromium into the
+// requests the editor sends.
+describe('NimboEditor keeps what the user types', () => {
+  const nativeOf = (testId: string) =>
+    document.querySelector<HTMLInputElement | HTMLTextAreaElement>(
+      `[data-testid="${testId}"] :is(input, textarea):not(.cloned-input)`,
+    );
+
+  it('through keys, an input method and a paste, up to an AI call started at once, and its undo', async () => {
+    const saves: Record<string, unknown>[] = [];
+    const ui = await mount(
+      {
+        'POST /nimbo/copy': () => ({ code: 1, data: { content: 'AI 改过的正文' } }),
+        'POST /nimbo/drafts': (body) => {
+          saves.push(body);
+          return { code: 1, data: { id: 'd1', revision: saves.length } };
+        },
+      },
+      { platform: 'weibo' },
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await userEvent.type(ui.title, '湖边');
+    // Pinyin being composed counts as typed, and the chosen characters replace it.
+    await cdp().send('Input.imeSetComposition', {
+      text: 'zou zou',
+      selectionStart: 7,
+      selectionEnd: 7,
+    });
+    await expect.element(ui.title).toHaveValue('湖边zou zou');
+    await expect.element(ui.status).toHaveTextContent('有未保存修改');
+    await cdp().send('Input.insertText', { text: '走走' });
+    await expect.element(ui.title).toHaveValue('湖边走走');
+    await expect.element(ui.screen.getByText('4 / 120')).toBeVisible();
+
+    // Copied from the title, pasted into the body, then typed on.
+    await userEvent.keyboard('{Control>}a{/Control}');
+    await userEvent.copy();
+    await userEvent.click(ui.content);
+    await userEvent.paste();
+    await userEvent.keyboard(' go');
+    await expect.element(ui.content).toHaveValue('湖边走走 go');
+    await expect.element(ui.screen.getByText('7 字 · 1 段')).toBeVisible();
+    // Leaving the title and coming back to it keeps its text.
+    await userEvent.click(ui.title);
+    await expect.element(ui.title).toHaveValue('湖边走走');
+
+    // One save, 1.2 s after the last change, whatever events the typing fired.
+    await vi.advanceTimersByTimeAsync(1199);
+    expect(saves).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect.poll(() => saves.length).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(saves).toEqual([{ platform: 'weibo', title: '湖边走走', content: '湖边走走 go' }]);
+
+    await userEvent.click(ui.content);
+    await userEvent.keyboard('!');
+    await ui.button('AI 编辑正文').click();
+    expect(ui.service.requests.find((r) => r.path === '/nimbo/copy')?.body).toMatchObject({
+      title: '湖边走走',
+      content: '湖边走走 go!',
+    });
+    await expect.element(ui.content).toHaveValue('AI 改过的正文');
+    await ui.button('撤销上次 AI 修改').click();
+    await expect.element(ui.content).toHaveValue('湖边走走 go!');
+    await vi.advanceTimersByTimeAsync(1200);
+    await expect.element(ui.status).toHaveTextContent('已保存到账号');
+    expect(saves.at(-1)).toMatchObject({ id: 'd1', content: '湖边走走 go!' });
+  });
+
+  it('cuts only what a paste adds beyond the limit, keeping the end of the field', async () => {
+    const ui = await mount({}, { platform: 'weibo' });
+    await ui.content.fill('一二三四五六七八');
+    await ui.content.click();
+    await userEvent.keyboard('{Control>}a{/Control}');
+    await userEvent.copy();
+    const before = `${'标'.repeat(115)}尾巴`;
+    await ui.title.fill(before);
+    nativeOf('draft-title')?.setSelectionRange(0, 0);
+    await userEvent.paste();
+    await expect.element(ui.title).toHaveValue(`一二三${before}`);
+    await expect.element(ui.screen.getByText('120 / 120')).toBeVisible();
+    expect(nativeOf('draft-title')?.selectionStart).toBe(3);
   });
 });

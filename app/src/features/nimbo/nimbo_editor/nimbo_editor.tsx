@@ -36,12 +36,7 @@ import { invalidate } from '../../../core/state/providers';
 import { NimboLoginGate } from '../nimbo_app/login_gate';
 import { nimboDraftsProvider, nimboMemberProvider } from '../nimbo_data';
 import { NimboQuotaCard } from '../nimbo_membership';
-import {
-  NimboTextCounter,
-  nimboCounterLine,
-  nimboGraphemeCount,
-  nimboLimitGraphemes,
-} from './counters';
+import { NimboTextCounter, nimboCounterLine, nimboFitLimit, nimboGraphemeCount } from './counters';
 import {
   NimboEditorController,
   type NimboEditorField,
@@ -166,6 +161,7 @@ const StatusLine = memo(function StatusLine({ controller }: ControllerProps) {
 });
 
 type FieldElement = HTMLIonInputElement | HTMLIonTextareaElement;
+type NativeField = HTMLInputElement | HTMLTextAreaElement;
 
 /**
  * Wires one field to the controller. The field is uncontrolled while the user types (the text is
@@ -181,11 +177,13 @@ function useFieldBinding(
   useEffect(() => {
     const host = ref.current;
     if (!host) return;
-    let native: HTMLInputElement | HTMLTextAreaElement | undefined;
+    let native: NativeField | undefined;
     let stopped = false;
     let composing = false;
     // The text the field holds, as last typed or written: no need to read a long value back.
     let shown = controller.getView()[field].text;
+    // The text as it stood outside any input method composition, within the limit.
+    let settled = shown;
     // Never through a React prop: Ionic's wrapper writes every prop again on each render, which would
     // put back a stale text (and copy a long body into an attribute).
     host.value = shown;
@@ -199,37 +197,54 @@ function useFieldBinding(
         selectionEnd: native.selectionEnd ?? text.length,
       });
     };
-    // The limit counts grapheme clusters, which the native maxlength (code units) cannot; text beyond
-    // it is cut once any input method composition has ended.
-    const limited = (text: string): string => {
-      if (composing || text.length <= limit || nimboGraphemeCount(text) <= limit) return text;
-      const kept = nimboLimitGraphemes(text, limit);
-      if (native) native.value = kept;
-      return kept;
+    // The limit counts grapheme clusters, which the native maxlength (code units) cannot. What an edit
+    // puts in beyond it is cut, once any composition has ended; the text already there stays.
+    const settle = () => {
+      if (!native) return;
+      let text = native.value;
+      const fitted = nimboFitLimit(settled, text, limit);
+      if (fitted) {
+        text = fitted.text;
+        native.value = text;
+        native.setSelectionRange(fitted.caret, fitted.caret);
+      }
+      settled = text;
+      report(text);
     };
     // Caught on the way down, before the field's own listener: Ionic's copies every keystroke into
     // its state and re-renders, writing the whole text into the DOM again. Its state is brought up to
-    // date when the field loses focus instead.
+    // date when the field loses focus instead (it writes the input only when that state changes).
     const onInput = (event: Event) => {
-      if (!native || event.target !== native) return;
+      const target = event.target;
+      if (
+        !native &&
+        (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement)
+      ) {
+        // Typed before the field said it was ready: the text is kept all the same.
+        native = target;
+      }
+      if (!native || target !== native) return;
       event.stopPropagation();
-      report(limited(native.value));
+      if (composing || (event as InputEvent).isComposing) report(native.value);
+      else settle();
     };
     const onCompositionStart = () => {
       composing = true;
     };
     const onCompositionEnd = () => {
       composing = false;
-      if (native) report(limited(native.value));
+      settle();
     };
     const onSelection = () => report(shown);
     const onBlur = () => {
+      composing = false;
       host.value = shown;
     };
     const unsubscribe = controller.subscribe(() => {
       const text = controller.getView()[field].text;
       if (text === shown) return;
       shown = text;
+      settled = text;
       host.value = text;
       if (native) native.value = text;
     });
