@@ -4,7 +4,7 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { useStore } from 'jotai';
 import { sparkles } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { AppConfig } from '../../../core/config/app_config';
 import { platformProvider } from '../../../core/platform';
 import { NavigatorProvider, useNavigator } from '../../../core/state/navigator';
@@ -27,8 +27,12 @@ import {
   withTimeout,
   type ConsentAccepted,
 } from './consent_logic';
-import { NimboShell } from './nimbo_shell';
 import './consent_gate.css';
+
+// The shell and everything behind it load as their own chunk, so the consent screen comes up with
+// the smallest bundle; the gate starts fetching the chunk (a local file, not a service request) at once.
+const loadShell = () => import('./nimbo_shell');
+const NimboShell = lazy(() => loadShell().then((module) => ({ default: module.NimboShell })));
 
 export function ConsentGate(): ReactElement {
   const store = useStore();
@@ -102,6 +106,7 @@ export function ConsentGate(): ReactElement {
     if (!started.current) {
       started.current = true;
       void load();
+      void loadShell().catch(() => undefined); // a failed chunk load is retried when the shell renders
     }
     return () => {
       mounted.current = false;
@@ -128,7 +133,9 @@ export function ConsentGate(): ReactElement {
   if (accepted === 'yes') {
     return (
       <NavigatorProvider key="shell">
-        <NimboShell />
+        <Suspense fallback={<NimboConsentProgress />}>
+          <NimboShell />
+        </Suspense>
       </NavigatorProvider>
     );
   }
