@@ -4,12 +4,12 @@
 // the manifest.
 import {
   asObject,
-  isJsonObject,
+  readObjectElements,
   readOptionalArray,
   readOptionalObject,
   readOptionalText,
+  readOptionalTextList,
   readText,
-  readTextList,
   type JsonObject,
 } from '../core/json/read';
 import { apiClientProvider } from '../core/network/api_client';
@@ -18,19 +18,6 @@ import { asyncProvider } from '../core/state/providers';
 import { productManifestProvider, type ProductManifest } from './product_manifest';
 
 const empty: JsonObject = Object.freeze({});
-
-/** A list of texts, empty when absent or null. */
-export function readOptionalTextList(o: JsonObject, key: string): string[] {
-  return readOptionalArray(o, key) === undefined ? [] : readTextList(o, key);
-}
-
-/** Only the elements that are JSON objects, each read by `item`; anything else is skipped. */
-export function readObjectElements<T>(
-  elements: readonly unknown[] | undefined,
-  item: (o: JsonObject) => T,
-): T[] {
-  return (elements ?? []).filter(isJsonObject).map(item);
-}
 
 export class WorkflowSummary {
   constructor(

@@ -130,6 +130,19 @@ export function readTextList(o: JsonObject, key: string): string[] {
   return readList(o, key, (v, i) => (typeof v === 'string' ? v : fail(`${key}[${i}]`, '文本')));
 }
 
+/** A list of texts, empty when absent or null. */
+export function readOptionalTextList(o: JsonObject, key: string): string[] {
+  return readOptionalArray(o, key) === undefined ? [] : readTextList(o, key);
+}
+
+/** Only the elements that are JSON objects, each read by `item`; anything else is skipped. */
+export function readObjectElements<T>(
+  elements: readonly unknown[] | undefined,
+  item: (o: JsonObject) => T,
+): T[] {
+  return (elements ?? []).filter(isJsonObject).map(item);
+}
+
 /** Parses JSON text; a syntax error becomes a JsonReadError. */
 export function parseJson(text: string, what = '数据'): unknown {
   try {

@@ -8,9 +8,11 @@ import {
   asObject,
   hasKey,
   isJsonObject,
+  readObjectElements,
   readOptionalInt,
   readOptionalObject,
   readOptionalText,
+  readOptionalTextList,
   readText,
   type JsonObject,
   type JsonValue,
@@ -18,7 +20,6 @@ import {
 import { apiClientProvider, type ApiClient } from '../../../core/network/api_client';
 import { endpoints } from '../../../core/network/endpoints';
 import { asyncProvider, syncProvider } from '../../../core/state/providers';
-import { readObjectElements, readOptionalTextList } from '../../../product/bootstrap';
 
 const empty: JsonObject = Object.freeze({});
 
