@@ -15,9 +15,9 @@ import { AppTheme } from '../app/src/core/theme/app_theme';
 import '../app/src/core/theme/app_theme.css';
 import { authController } from '../app/src/features/auth/application/auth_controller';
 import { AuthSession, AuthUser } from '../app/src/features/auth/domain/auth_models';
-import { serveOverFetch } from '../app/src/features/nimbo/nimbo_data/test_service';
 import { NimboEditor } from '../app/src/features/nimbo/nimbo_editor';
 import { nimboManifest, productManifestProvider } from '../app/src/product/product_manifest';
+import { serveOverFetch } from '../app/src/test_support/fake_service';
 
 declare global {
   interface Window {

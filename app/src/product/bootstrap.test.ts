@@ -1,9 +1,9 @@
-import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { createStore } from 'jotai';
 import { describe, expect, it } from 'vitest';
 import { httpClientProvider } from '../core/network/api_client';
 import { platformProvider } from '../core/platform';
 import { createFakePlatform } from '../core/platform/fake';
+import { answerOverAdapter } from '../test_support/fake_service';
 import { ProductBootstrap, WorkflowSummary, bootstrapProvider } from './bootstrap';
 import { nimboManifest, productManifestProvider } from './product_manifest';
 
@@ -102,23 +102,10 @@ describe('bootstrapProvider', () => {
     store.set(platformProvider, createFakePlatform());
     store.set(productManifestProvider, { ...nimboManifest, displayName: '清单里的名字' });
     const paths: string[] = [];
-    const http = store.get(httpClientProvider);
-    http.axios.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
-      paths.push(
-        `${config.method?.toUpperCase()} ${(config.url ?? '').slice(http.baseUrl.length)}`,
-      );
-      if (wire === 'offline') throw new AxiosError('Network Error', 'ERR_NETWORK', config);
-      const response: AxiosResponse = {
-        data: JSON.stringify(wire.body),
-        status: wire.status,
-        statusText: '',
-        headers: { 'content-type': 'application/json' },
-        config,
-      };
-      if (wire.status !== 200)
-        throw new AxiosError('refused', 'ERR_BAD_REQUEST', config, null, response);
-      return response;
-    };
+    answerOverAdapter(store.get(httpClientProvider), ({ method, path }) => {
+      paths.push(`${method} ${path}`);
+      return wire;
+    });
     return { store, paths };
   }
 

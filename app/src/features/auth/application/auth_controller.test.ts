@@ -1,6 +1,5 @@
 // The session controller in a real store with the real ApiClient and TokenStore; only the phone (a fake
 // platform) and the wire (an axios adapter that answers like the service) are replaced.
-import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { createStore } from 'jotai';
 import { describe, expect, it, vi } from 'vitest';
 import {
@@ -12,6 +11,12 @@ import { platformProvider } from '../../../core/platform';
 import { createFakePlatform, type FakePlatform } from '../../../core/platform/fake';
 import { asyncStateOf, invalidate, type Store } from '../../../core/state/providers';
 import { bootstrapProvider } from '../../../product/bootstrap';
+import {
+  answerOverAdapter,
+  notFound,
+  type WireAnswer,
+  type WireCall,
+} from '../../../test_support/fake_service';
 import { generationTasksProvider } from '../../workflow/data/workflow_repository';
 import { AuthSession, AuthUser } from '../domain/auth_models';
 import {
@@ -21,50 +26,19 @@ import {
   readAuthState,
 } from './auth_controller';
 
-interface Call {
-  method: string;
-  path: string;
-  authorization: string | undefined;
-  body: unknown;
-}
+type Route = (call: WireCall) => WireAnswer | Promise<WireAnswer>;
 
-type Answer = { status?: number; body: unknown } | 'offline';
-type Route = (call: Call) => Answer | Promise<Answer>;
-
-const ok = (data: unknown): Answer => ({ body: { code: 1, data } });
-const status401: Answer = { status: 401, body: { code: 401, msg: 'unauthorized' } };
+const ok = (data: unknown): WireAnswer => ({ body: { code: 1, data } });
+const status401: WireAnswer = { status: 401, body: { code: 401, msg: 'unauthorized' } };
 
 /** Answers the store's requests from `routes` ("GET /auth/me") and records every call. */
 function serve(store: Store, routes: Record<string, Route>) {
-  const calls: Call[] = [];
-  const http = store.get(httpClientProvider);
-  http.axios.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
-    const method = (config.method ?? '').toUpperCase();
-    const path = (config.url ?? '').slice(http.baseUrl.length);
-    const header = config.headers.get('Authorization');
-    const call: Call = {
-      method,
-      path,
-      authorization: typeof header === 'string' ? header : undefined,
-      body: typeof config.data === 'string' ? (JSON.parse(config.data) as unknown) : config.data,
-    };
+  const calls: WireCall[] = [];
+  answerOverAdapter(store.get(httpClientProvider), (call) => {
     calls.push(call);
-    const route = routes[`${method} ${path}`];
-    const answer: Answer = route ? await route(call) : { status: 404, body: { code: 404 } };
-    if (answer === 'offline') throw new AxiosError('Network Error', 'ERR_NETWORK', config);
-    const status = answer.status ?? 200;
-    const response: AxiosResponse = {
-      data: JSON.stringify(answer.body),
-      status,
-      statusText: '',
-      headers: { 'content-type': 'application/json' },
-      config,
-    };
-    if (status < 200 || status > 299) {
-      throw new AxiosError(`status ${status}`, 'ERR_BAD_REQUEST', config, undefined, response);
-    }
-    return response;
-  };
+    const route = routes[`${call.method} ${call.path}`];
+    return route ? route(call) : notFound;
+  });
   return {
     calls,
     seen: () => calls.map((c) => `${c.method} ${c.path}`),
@@ -252,7 +226,7 @@ describe('session restore', () => {
   it('retries after a failed restore, keeping the error on screen while it runs', async () => {
     const { store } = setUp({ ...tokens });
     let online = false;
-    const answer = deferred<Answer>();
+    const answer = deferred<WireAnswer>();
     serve(store, { 'GET /auth/me': () => (online ? answer.promise : 'offline') });
     store.sub(authViewProvider, () => {});
     expect((await settled(store)).state.status).toBe('error');
@@ -341,7 +315,7 @@ describe('accepting a session', () => {
 
   it('wins over a restore still in flight, which then writes nothing', async () => {
     const { store, platform } = setUp({ ...tokens, ...cachedUser });
-    const answer = deferred<Answer>();
+    const answer = deferred<WireAnswer>();
     serve(store, { 'GET /auth/me': () => answer.promise });
     store.sub(authViewProvider, () => {});
     await vi.waitFor(() => expect(platform.secureStorage.calls.length).toBeGreaterThan(2));

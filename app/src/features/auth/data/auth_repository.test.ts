@@ -1,10 +1,10 @@
 // The account endpoints through the real ApiClient; only the wire is an axios adapter.
-import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { describe, expect, it } from 'vitest';
 import { ApiClient, createHttpClient } from '../../../core/network/api_client';
 import { createFakePlatform } from '../../../core/platform/fake';
 import { TokenStore } from '../../../core/storage/token_store';
 import { nimboManifest } from '../../../product/product_manifest';
+import { answerOverAdapter, notFound, type WireAnswer } from '../../../test_support/fake_service';
 import { AuthRepository } from './auth_repository';
 
 interface Call {
@@ -13,9 +13,7 @@ interface Call {
   body: unknown;
 }
 
-type Answer = { status?: number; body: unknown };
-
-function setUp(answers: Record<string, Answer>) {
+function setUp(answers: Record<string, WireAnswer>) {
   const platform = createFakePlatform({
     secureValues: { access_token: 'a1', refresh_token: 'r1' },
   });
@@ -27,23 +25,10 @@ function setUp(answers: Record<string, Answer>) {
   });
   const calls: Call[] = [];
   let invalidations = 0;
-  http.axios.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
-    const method = (config.method ?? '').toUpperCase();
-    const path = (config.url ?? '').slice(http.baseUrl.length);
-    const body = typeof config.data === 'string' ? (JSON.parse(config.data) as unknown) : undefined;
+  answerOverAdapter(http, ({ method, path, body }) => {
     calls.push({ method, path, body });
-    const answer = answers[`${method} ${path}`] ?? { status: 404, body: { code: 404 } };
-    const status = answer.status ?? 200;
-    const response: AxiosResponse = {
-      data: JSON.stringify(answer.body),
-      status,
-      statusText: '',
-      headers: { 'content-type': 'application/json' },
-      config,
-    };
-    if (status !== 200) throw new AxiosError('refused', 'ERR_BAD_REQUEST', config, null, response);
-    return response;
-  };
+    return answers[`${method} ${path}`] ?? notFound;
+  });
   const client = new ApiClient(http, tokenStore, () => invalidations++);
   return {
     repository: new AuthRepository(client),
@@ -53,7 +38,7 @@ function setUp(answers: Record<string, Answer>) {
   };
 }
 
-const ok = (data: unknown): Answer => ({ body: { code: 1, data } });
+const ok = (data: unknown): WireAnswer => ({ body: { code: 1, data } });
 const user = { id: 'u1', mobile: '', nickname: '小岚', balance: 3 };
 const challenge = { challengeId: 'c1', expiresAt: '2026-10-19T08:05:00Z' };
 

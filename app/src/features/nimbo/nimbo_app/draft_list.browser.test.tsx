@@ -3,20 +3,19 @@ import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
 import { createStore, Provider } from 'jotai';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { AppConfig } from '../../../core/config/app_config';
-import { httpClientProvider } from '../../../core/network/api_client';
 import { platformProvider } from '../../../core/platform';
 import { createFakePlatform } from '../../../core/platform/fake';
-import type { Store } from '../../../core/state/providers';
 import { nimboManifest, productManifestProvider } from '../../../product/product_manifest';
+import {
+  serveOverFetch,
+  type TestEnvelope,
+  type TestHandler,
+} from '../../../test_support/fake_service';
 import { DraftList } from './draft_list';
 
 beforeAll(() => {
   setupIonicReact({ mode: 'md', animated: false });
 });
-
-type Envelope = { code: number; data?: unknown; msg?: string };
-type Handler = () => Envelope | Promise<Envelope>;
 
 const user = { id: 'u1', username: null, mobile: '13812345678', nickname: '小岚', balance: 0 };
 
@@ -36,36 +35,7 @@ const redDraft = {
   content: '正文二',
 };
 
-/** The service as the real ApiClient sees it, through a fetch this test answers. */
-function fakeService(store: Store, drafts: Handler) {
-  const requests: Array<{ method: string; path: string }> = [];
-  const handlers = new Map<string, Handler>([
-    ['GET /auth/me', () => ({ code: 1, data: user })],
-    ['GET /nimbo/drafts', drafts],
-  ]);
-  const base = AppConfig.apiBaseUrlFor(nimboManifest.id);
-  const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const request = new Request(input, init);
-    const path = request.url.startsWith(base) ? request.url.slice(base.length) : request.url;
-    requests.push({ method: request.method, path });
-    const handler = handlers.get(`${request.method} ${path}`);
-    const envelope = handler ? await handler() : { code: 404, msg: '没有这个接口' };
-    return new Response(JSON.stringify(envelope), {
-      status: 200,
-      headers: { 'content-type': 'application/json' },
-    });
-  };
-  const http = store.get(httpClientProvider);
-  http.axios.defaults.adapter = 'fetch';
-  http.axios.defaults.env = { ...http.axios.defaults.env, fetch };
-  return {
-    handlers,
-    count: (method: string, path: string) =>
-      requests.filter((r) => r.method === method && r.path === path).length,
-  };
-}
-
-async function mount(drafts: Handler) {
+async function mount(drafts: TestHandler) {
   const store = createStore();
   store.set(productManifestProvider, nimboManifest);
   store.set(
@@ -78,7 +48,10 @@ async function mount(drafts: Handler) {
       },
     }),
   );
-  const service = fakeService(store, drafts);
+  const service = serveOverFetch(store, {
+    'GET /auth/me': () => ({ code: 1, data: user }),
+    'GET /nimbo/drafts': drafts,
+  });
   const onOpen = vi.fn();
   const screen = await render(
     <Provider store={store}>
@@ -97,7 +70,7 @@ async function mount(drafts: Handler) {
 }
 
 const listOf =
-  (...records: object[]): Handler =>
+  (...records: object[]): TestHandler =>
   () => ({ code: 1, data: records });
 
 describe('DraftList', () => {
@@ -121,19 +94,19 @@ describe('DraftList', () => {
   });
 
   it('shows the format error for a list that is no array, and "重试" asks again', async () => {
-    let answer: Envelope = { code: 1, data: { drafts: [] } };
+    let answer: TestEnvelope = { code: 1, data: { drafts: [] } };
     const { screen, service } = await mount(() => answer);
     const retry = screen.getByRole('button', { name: '重试' });
     await expect.element(retry).toBeVisible();
     const message = document.querySelector('.nimbo-centred p')!.textContent;
     expect(message).not.toBe('');
     expect(message).not.toMatch(/Error|undefined/);
-    expect(service.count('GET', '/nimbo/drafts')).toBe(1);
+    expect(service.count('GET /nimbo/drafts')).toBe(1);
 
     answer = { code: 1, data: [weiboDraft] };
     await retry.click();
     await expect.element(screen.getByText('周末湖边')).toBeVisible();
-    expect(service.count('GET', '/nimbo/drafts')).toBe(2);
+    expect(service.count('GET /nimbo/drafts')).toBe(2);
   });
 
   it('sends nothing when the question is answered "保留" or dismissed outside it', async () => {
@@ -150,8 +123,8 @@ describe('DraftList', () => {
     document.querySelector<HTMLElement>('ion-alert ion-backdrop')!.click();
     await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
 
-    expect(service.count('POST', '/nimbo/drafts/d1/delete')).toBe(0);
-    expect(service.count('GET', '/nimbo/drafts')).toBe(1);
+    expect(service.count('POST /nimbo/drafts/d1/delete')).toBe(0);
+    expect(service.count('GET /nimbo/drafts')).toBe(1);
   });
 
   it('keeps the row and shows the message when the deletion fails', async () => {
@@ -168,8 +141,8 @@ describe('DraftList', () => {
     const toast = document.querySelector('ion-toast')!;
     expect(toast.message).toBe('服务内部错误');
     expect(toast.duration).toBe(4000);
-    expect(service.count('POST', '/nimbo/drafts/d2/delete')).toBe(1);
-    expect(service.count('GET', '/nimbo/drafts')).toBe(1);
+    expect(service.count('POST /nimbo/drafts/d2/delete')).toBe(1);
+    expect(service.count('GET /nimbo/drafts')).toBe(1);
     expect(titles()).toEqual(['周末湖边', '咖啡探店']);
   });
 
@@ -188,8 +161,8 @@ describe('DraftList', () => {
     deleteButton(0).click();
     await screen.getByRole('button', { name: '删除', exact: true }).click();
     await vi.waitFor(() => expect(titles()).toEqual(['咖啡探店']));
-    expect(service.count('POST', '/nimbo/drafts/d1/delete')).toBe(1);
-    expect(service.count('GET', '/nimbo/drafts')).toBe(2);
+    expect(service.count('POST /nimbo/drafts/d1/delete')).toBe(1);
+    expect(service.count('GET /nimbo/drafts')).toBe(2);
     expect(document.querySelector('ion-toast')).toBeNull();
   });
 

@@ -1,12 +1,12 @@
 // The member and drafts providers in a real store with the real ApiClient; only the phone (a fake
 // platform) and the wire (an axios adapter answering like the service) are replaced.
-import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { createStore } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiErrorCode, ApiMessage, httpClientProvider } from '../../../core/network/api_client';
 import { platformProvider } from '../../../core/platform';
 import { createFakePlatform } from '../../../core/platform/fake';
 import { invalidate, type Store } from '../../../core/state/providers';
+import { answerOverAdapter, notFound, type WireAnswer } from '../../../test_support/fake_service';
 import { authController } from '../../auth/application/auth_controller';
 import { AuthSession, AuthUser } from '../../auth/domain/auth_models';
 import { nimboDraftsProvider, nimboMemberProvider } from './providers';
@@ -15,29 +15,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type Answer = { status?: number; body: unknown } | 'offline';
-
 /** Answers GET requests from `routes` by path and records every path asked for. */
-function serve(store: Store, routes: Record<string, () => Answer>) {
+function serve(store: Store, routes: Record<string, () => WireAnswer>) {
   const paths: string[] = [];
-  const http = store.get(httpClientProvider);
-  http.axios.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
-    const path = (config.url ?? '').slice(http.baseUrl.length);
-    paths.push(`${(config.method ?? '').toUpperCase()} ${path}`);
+  answerOverAdapter(store.get(httpClientProvider), ({ method, path }) => {
+    paths.push(`${method} ${path}`);
     const route = routes[path];
-    const answer: Answer = route ? route() : { status: 404, body: { code: 404 } };
-    if (answer === 'offline') throw new AxiosError('Network Error', 'ERR_NETWORK', config);
-    const status = answer.status ?? 200;
-    const response: AxiosResponse = {
-      data: JSON.stringify(answer.body),
-      status,
-      statusText: '',
-      headers: { 'content-type': 'application/json' },
-      config,
-    };
-    if (status !== 200) throw new AxiosError('refused', 'ERR_BAD_REQUEST', config, null, response);
-    return response;
-  };
+    return route ? route() : notFound;
+  });
   return paths;
 }
 
@@ -49,7 +34,7 @@ const session = new AuthSession(
   new AuthUser('u1', 'reader01', '13800000000', '读书人', 0, 0),
 );
 
-async function setUp(routes: Record<string, () => Answer>, signedIn = true) {
+async function setUp(routes: Record<string, () => WireAnswer>, signedIn = true) {
   const store = createStore();
   store.set(platformProvider, createFakePlatform());
   const paths = serve(store, routes);

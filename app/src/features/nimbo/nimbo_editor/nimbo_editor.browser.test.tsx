@@ -12,7 +12,7 @@ import { createFakePlatform } from '../../../core/platform/fake';
 import { NavigatorProvider, useNavigator } from '../../../core/state/navigator';
 import { authController } from '../../auth/application/auth_controller';
 import { AuthSession, AuthUser } from '../../auth/domain/auth_models';
-import { serveOverFetch, type TestHandler } from '../nimbo_data/test_service';
+import { serveOverFetch, type TestHandler } from '../../../test_support/fake_service';
 import { NimboEditor, type NimboEditorProps } from './nimbo_editor';
 
 beforeAll(() => {

@@ -13,12 +13,11 @@ import { createStore, Provider } from 'jotai';
 import type { ReactElement } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { AppConfig } from '../../../core/config/app_config';
-import { httpClientProvider } from '../../../core/network/api_client';
 import { platformProvider } from '../../../core/platform';
 import { createFakePlatform } from '../../../core/platform/fake';
 import { NavigatorProvider } from '../../../core/state/navigator';
 import { nimboManifest, productManifestProvider } from '../../../product/product_manifest';
+import { serveOverFetch } from '../../../test_support/fake_service';
 import { NimboEditor } from '../nimbo_editor';
 import { nimboExamples } from '../nimbo_examples';
 import { NimboImagesPlaceholder } from './images_placeholder';
@@ -31,27 +30,6 @@ beforeAll(() => {
 const cafe = nimboExamples()[0]!;
 
 const user = { id: 'u1', username: null, mobile: '13812345678', nickname: '小岚', balance: 0 };
-
-/** Answers the real service client through fetch; records the paths asked for. */
-function fakeService(store: ReturnType<typeof createStore>, access: unknown) {
-  const paths: string[] = [];
-  const base = AppConfig.apiBaseUrlFor(nimboManifest.id);
-  const answers: Record<string, unknown> = { '/auth/me': user, '/nimbo/access': access };
-  const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const request = new Request(input, init);
-    const path = request.url.slice(base.length);
-    paths.push(path);
-    const envelope =
-      path in answers ? { code: 1, data: answers[path] } : { code: 404, msg: '没有这个接口' };
-    return new Response(JSON.stringify(envelope), {
-      headers: { 'content-type': 'application/json' },
-    });
-  };
-  const http = store.get(httpClientProvider);
-  http.axios.defaults.adapter = 'fetch';
-  http.axios.defaults.env = { ...http.axios.defaults.env, fetch };
-  return paths;
-}
 
 async function mount(inTabs = false, access?: unknown) {
   const store = createStore();
@@ -71,7 +49,12 @@ async function mount(inTabs = false, access?: unknown) {
         : {},
     ),
   );
-  const paths = fakeService(store, access);
+  const service = serveOverFetch(store, {
+    'GET /auth/me': () => ({ code: 1, data: user }),
+    'GET /nimbo/access': () => ({ code: 1, data: access }),
+  });
+  /** The paths asked for, in order. */
+  const paths = () => service.requests.map((r) => r.path);
   const opened: ReactElement[] = [];
   const openCreator = vi.fn(async (screen: ReactElement) => {
     opened.push(screen);
@@ -145,14 +128,14 @@ describe('NimboHome', () => {
   ])('shows the account line of a signed-in user: $line', async ({ access, line }) => {
     const { screen, paths } = await mount(false, access);
     await expect.element(screen.getByText(line)).toBeVisible();
-    expect(paths).toEqual(['/auth/me', '/nimbo/access']);
+    expect(paths()).toEqual(['/auth/me', '/nimbo/access']);
   });
 
   it('asks the service nothing while signed out', async () => {
     const { screen, paths } = await mount();
     await expect.element(screen.getByText('登录后获得累计3次模型试用')).toBeVisible();
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(paths).toEqual([]);
+    expect(paths()).toEqual([]);
   });
 
   it('keeps the category across a feed switch and hides the chips in the image feed', async () => {

@@ -5,13 +5,12 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { AppConfig } from '../../../core/config/app_config';
-import { httpClientProvider } from '../../../core/network/api_client';
 import { platformProvider } from '../../../core/platform';
 import { createFakePlatform, type FakePlatform } from '../../../core/platform/fake';
 import { NavigatorProvider, useNavigator } from '../../../core/state/navigator';
 import type { Store } from '../../../core/state/providers';
 import { nimboManifest, productManifestProvider } from '../../../product/product_manifest';
+import { serveOverFetch } from '../../../test_support/fake_service';
 import { authControllerProvider } from '../../auth/application/auth_controller';
 import { nimboDraftsProvider, nimboMemberProvider } from '../nimbo_data';
 import { NimboLogin } from './nimbo_login';
@@ -36,52 +35,22 @@ const challengeData = () => ({
   devCode: '246810',
 });
 
-type Envelope = { code: number; data?: unknown; msg?: string };
-type Handler = (body: Record<string, unknown>) => Envelope | Promise<Envelope>;
-
-/** The service as the real ApiClient sees it, through a fetch this test answers. */
+/** The account service, through a fetch this test answers. */
 function fakeService(store: Store) {
-  const requests: Array<{ path: string; body: Record<string, unknown> }> = [];
-  const handlers = new Map<string, Handler>([
-    ['/auth/sms/send', () => ({ code: 1, data: challengeData() })],
-    ['/auth/login/sms', () => ({ code: 1, data: sessionData('sms-user') })],
-    ['/auth/login/password', () => ({ code: 1, data: sessionData('password-user') })],
-    ['/auth/register/username', () => ({ code: 1, data: sessionData('new-user') })],
-    ['/auth/password/reset', () => ({ code: 1, data: null })],
-  ]);
-  const base = AppConfig.apiBaseUrlFor(nimboManifest.id);
-  const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const request = new Request(input, init);
-    const path = request.url.startsWith(base) ? request.url.slice(base.length) : request.url;
-    const text = await request.text();
-    const body = (text ? JSON.parse(text) : {}) as Record<string, unknown>;
-    requests.push({ path, body });
-    const handler = handlers.get(path);
-    const envelope = handler ? await handler(body) : { code: 404, msg: '没有这个接口' };
-    return new Response(JSON.stringify(envelope), {
-      status: 200,
-      headers: { 'content-type': 'application/json' },
-    });
-  };
-  const http = store.get(httpClientProvider);
-  http.axios.defaults.adapter = 'fetch';
-  http.axios.defaults.env = { ...http.axios.defaults.env, fetch };
+  const service = serveOverFetch(store, {
+    'POST /auth/sms/send': () => ({ code: 1, data: challengeData() }),
+    'POST /auth/login/sms': () => ({ code: 1, data: sessionData('sms-user') }),
+    'POST /auth/login/password': () => ({ code: 1, data: sessionData('password-user') }),
+    'POST /auth/register/username': () => ({ code: 1, data: sessionData('new-user') }),
+    'POST /auth/password/reset': () => ({ code: 1, data: null }),
+  });
   return {
-    requests,
-    handlers,
+    ...service,
     /** The account requests; the member and drafts data that reload after a login are left out. */
-    auth: () => requests.filter((r) => r.path.startsWith('/auth/')),
-    /** Holds the answers of `path` until the returned function is called. */
-    hold(path: string): () => void {
-      const answer = handlers.get(path)!;
-      let release!: () => void;
-      const released = new Promise<void>((resolve) => (release = resolve));
-      handlers.set(path, async (body) => {
-        await released;
-        return answer(body);
-      });
-      return release;
-    },
+    auth: () =>
+      service.requests
+        .filter((r) => r.path.startsWith('/auth/'))
+        .map(({ path, body }) => ({ path, body })),
   };
 }
 
@@ -248,7 +217,7 @@ describe('NimboLogin', () => {
 
     await ui.button('用户名注册').click();
     await expect.element(ui.screen.getByRole('heading', { name: '创建用户名账号' })).toBeVisible();
-    ui.service.handlers.set('/auth/register/username', () => ({
+    ui.service.handlers.set('POST /auth/register/username', () => ({
       code: 1002,
       msg: '用户名已被占用',
     }));
@@ -271,7 +240,7 @@ describe('NimboLogin', () => {
     const ui = await mount();
     await ui.agree();
     await ui.field('手机号').fill(mobile);
-    const release = ui.service.hold('/auth/sms/send');
+    const release = ui.service.hold('POST /auth/sms/send');
     // Three presses in one go, before the screen can re-render as busy.
     ui.sendButton().click();
     ui.sendButton().click();

@@ -7,7 +7,7 @@ import { platformProvider } from '../../../core/platform';
 import { createFakePlatform } from '../../../core/platform/fake';
 import { authController } from '../../auth/application/auth_controller';
 import { AuthSession, AuthUser } from '../../auth/domain/auth_models';
-import { serveOverFetch, type TestHandler } from '../nimbo_data/test_service';
+import { serveOverFetch, type TestHandler } from '../../../test_support/fake_service';
 import { NimboQuotaCard } from './quota_card';
 
 beforeAll(() => {

@@ -1,10 +1,10 @@
-import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { createStore } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { httpClientProvider } from '../../../core/network/api_client';
 import { platformProvider } from '../../../core/platform';
 import { createFakePlatform } from '../../../core/platform/fake';
 import { invalidate } from '../../../core/state/providers';
+import { answerOverAdapter } from '../../../test_support/fake_service';
 import {
   GenerationTask,
   WorkflowPreview,
@@ -128,21 +128,11 @@ function setUp(initial: unknown) {
   const store = createStore();
   store.set(platformProvider, createFakePlatform());
   const wire = { data: initial, fetches: 0 };
-  const http = store.get(httpClientProvider);
-  http.axios.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
-    if (!config.url?.endsWith('/generation-tasks')) {
-      throw new AxiosError('Network Error', 'ERR_NETWORK', config);
-    }
+  answerOverAdapter(store.get(httpClientProvider), ({ path }) => {
+    if (!path.endsWith('/generation-tasks')) return 'offline';
     wire.fetches++;
-    const response: AxiosResponse = {
-      data: JSON.stringify({ code: 1, data: wire.data }),
-      status: 200,
-      statusText: '',
-      headers: { 'content-type': 'application/json' },
-      config,
-    };
-    return response;
-  };
+    return { body: { code: 1, data: wire.data } };
+  });
   return { store, wire };
 }
 
