@@ -1,19 +1,9 @@
 import '@ionic/react/css/core.css';
-import { IonApp, IonContent, IonHeader, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
-import { createStore, Provider } from 'jotai';
+import { IonContent, IonHeader, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
 import { useEffect, type ReactElement } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { render } from 'vitest-browser-react';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { platformProvider } from '../platform';
-import {
-  NavigatorProvider,
-  NimboBackButton,
-  useNavigator,
-  usePage,
-  type LeaveGuard,
-  type Navigator,
-} from './navigator';
+import { mountUnderNavigator } from '../../test_support/navigator_harness';
+import { NimboBackButton, usePage, type LeaveGuard } from './navigator';
 
 beforeAll(() => {
   setupIonicReact({ mode: 'md', animated: false });
@@ -42,25 +32,10 @@ function TestPage({ name, guard }: { name: string; guard?: LeaveGuard }): ReactE
 }
 
 async function mount() {
-  const store = createStore();
-  const platform: FakePlatform = createFakePlatform();
-  store.set(platformProvider, platform);
-  let navigator: Navigator | undefined;
-  function Root(): ReactElement {
-    navigator = useNavigator();
-    return <TestPage name="首页" />;
-  }
-  const screen = await render(
-    <Provider store={store}>
-      <IonApp>
-        <NavigatorProvider>
-          <Root />
-        </NavigatorProvider>
-      </IonApp>
-    </Provider>,
+  const { screen, platform, navigator } = await mountUnderNavigator(
+    <TestPage name="首页" />,
+    '首页 正文',
   );
-  await expect.element(screen.getByText('首页 正文')).toBeInTheDocument();
-  if (!navigator) throw new Error('navigator not mounted');
   return { screen, platform, nav: navigator };
 }
 

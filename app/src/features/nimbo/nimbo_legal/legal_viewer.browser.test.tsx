@@ -1,12 +1,7 @@
 import '@ionic/react/css/core.css';
-import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
-import { createStore, Provider } from 'jotai';
-import type { ReactElement } from 'react';
+import { IonContent, setupIonicReact } from '@ionic/react';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { render } from 'vitest-browser-react';
-import { platformProvider } from '../../../core/platform';
-import { createFakePlatform } from '../../../core/platform/fake';
-import { NavigatorProvider, useNavigator, type Navigator } from '../../../core/state/navigator';
+import { mountUnderNavigator } from '../../../test_support/navigator_harness';
 import { nimboAgreementDraft, nimboPrivacyDraft } from './legal_drafts';
 import { nimboLegalStateProvider } from './legal_providers';
 import { LegalReleaseManifest } from './legal_release';
@@ -17,31 +12,14 @@ beforeAll(() => {
   setupIonicReact({ mode: 'md', animated: false });
 });
 
-async function mount() {
-  const store = createStore();
-  store.set(platformProvider, createFakePlatform());
-  let navigator: Navigator | undefined;
-  function Root(): ReactElement {
-    navigator = useNavigator();
-    return (
-      <IonContent>
-        <p>起始页</p>
-        <NimboLegalLinks />
-      </IonContent>
-    );
-  }
-  const screen = await render(
-    <Provider store={store}>
-      <IonApp>
-        <NavigatorProvider>
-          <Root />
-        </NavigatorProvider>
-      </IonApp>
-    </Provider>,
+function mount() {
+  return mountUnderNavigator(
+    <IonContent>
+      <p>起始页</p>
+      <NimboLegalLinks />
+    </IonContent>,
+    '起始页',
   );
-  await expect.element(screen.getByText('起始页')).toBeInTheDocument();
-  if (!navigator) throw new Error('navigator not mounted');
-  return { screen, store, navigator };
 }
 
 // The built-in release is verified (hashed) on first use; on a busy machine that takes a while.

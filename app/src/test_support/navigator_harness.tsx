@@ -1,0 +1,34 @@
+// For component tests of pushed pages: a store with a fake platform, and `bottom` rendered as the first
+// page of a navigator inside the Ionic app, with that navigator handed back for pushing.
+import { IonApp } from '@ionic/react';
+import { createStore, Provider } from 'jotai';
+import type { ReactElement } from 'react';
+import { expect } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { platformProvider } from '../core/platform';
+import { createFakePlatform } from '../core/platform/fake';
+import { NavigatorProvider, useNavigator, type Navigator } from '../core/state/navigator';
+
+/** Resolves once the text `shown` of the first page is in the document. */
+export async function mountUnderNavigator(bottom: ReactElement, shown: string) {
+  const store = createStore();
+  const platform = createFakePlatform();
+  store.set(platformProvider, platform);
+  let navigator: Navigator | undefined;
+  function Root(): ReactElement {
+    navigator = useNavigator();
+    return bottom;
+  }
+  const screen = await render(
+    <Provider store={store}>
+      <IonApp>
+        <NavigatorProvider>
+          <Root />
+        </NavigatorProvider>
+      </IonApp>
+    </Provider>,
+  );
+  await expect.element(screen.getByText(shown)).toBeInTheDocument();
+  if (!navigator) throw new Error('navigator not mounted');
+  return { screen, store, platform, navigator };
+}
