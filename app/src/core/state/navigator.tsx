@@ -282,7 +282,20 @@ class NavigatorController implements Navigator {
       state && typeof state === 'object'
         ? (state as Record<string, unknown>)[HISTORY_KEY]
         : undefined;
-    this.historyIndex = isMark(mark) && mark.session === this.session ? mark.index : -1;
+    if (isMark(mark) && mark.session === this.session) {
+      this.historyIndex = mark.index;
+    } else if (state && typeof state === 'object' && !this.disposed) {
+      // An entry of an earlier page stack: the one before a reload, or the consent screen's. It is
+      // still this document, so the root page takes it over; otherwise the next page would be
+      // counted from before the root and the browser's back could no longer close it.
+      this.historyIndex = 0;
+      window.history.replaceState(
+        { ...state, [HISTORY_KEY]: { session: this.session, index: 0 } satisfies HistoryMark },
+        '',
+      );
+    } else {
+      this.historyIndex = -1;
+    }
     const waiter = this.historyWaiter;
     this.historyWaiter = undefined;
     waiter?.();
