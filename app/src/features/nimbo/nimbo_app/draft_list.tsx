@@ -25,6 +25,7 @@ import {
 } from '../../../core/state/providers';
 import { nimboDraftTime, nimboDraftsProvider, type NimboDraftRecord } from '../nimbo_data';
 import { nimboPlatformLabel } from '../nimbo_editor';
+import { nimboTabBarAnchor } from './tab_bar_anchor';
 import './draft_list.css';
 
 export const draftListEmptyText = '还没有作品，从创作页开始写一篇吧。';
@@ -97,7 +98,11 @@ export function DraftList({ onOpen }: { onOpen: (draft: NimboDraftRecord) => voi
       invalidate(store, nimboDraftsProvider);
     } catch (error) {
       if (shown.current) {
-        void presentToast({ message: draftErrorText(error), duration: noticeMs });
+        void presentToast({
+          message: draftErrorText(error),
+          duration: noticeMs,
+          positionAnchor: nimboTabBarAnchor(),
+        });
       }
     }
   };

@@ -33,6 +33,7 @@ import { NimboLoginGate } from './login_gate';
 import { nimboOpenCreator } from './open_creator';
 import { NimboMembership } from './placeholder_page';
 import { NimboProfilePlaceholder } from './profile_placeholder';
+import { nimboTabBarAnchor, nimboTabBarId } from './tab_bar_anchor';
 import './nimbo_shell.css';
 
 /** Opens a creation screen behind the login check; settles once the decision is made. */
@@ -81,7 +82,12 @@ export function NimboShell(): ReactElement {
           const view = readAuthState(store);
           return { loading: view.loading, signedIn: view.session !== undefined };
         },
-        notify: (text) => void presentToast({ message: text, duration: nimboNoticeMs }),
+        notify: (text) =>
+          void presentToast({
+            message: text,
+            duration: nimboNoticeMs,
+            positionAnchor: nimboTabBarAnchor(),
+          }),
         pushLogin: () => navigator.push(<NimboLogin />),
         push: (page) => void navigator.push(page),
         isPresent: () => shown.current,
@@ -152,7 +158,7 @@ export function NimboShell(): ReactElement {
               <IonContent>{content(index)}</IonContent>
             </IonTab>
           ))}
-          <IonTabBar slot="bottom">
+          <IonTabBar slot="bottom" id={nimboTabBarId}>
             {tabs.map((tab: { id: TabId; label: string; icon: string }) => (
               <IonTabButton key={tab.id} tab={tab.id}>
                 <IonIcon icon={tab.icon} aria-hidden="true" />
