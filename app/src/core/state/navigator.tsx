@@ -23,7 +23,11 @@ import type { Lifecycle } from '../platform/types';
 export type LeaveGuard = () => Promise<boolean>;
 
 export interface Navigator {
-  /** Shows `page` on top; settles with its result when it closes (undefined when closed by back). */
+  /**
+   * Shows `page` on top; settles with its result when it closes (undefined when closed by back). While
+   * a page of the same component is still coming in (a double tap), it shows nothing more and settles
+   * with that page's result.
+   */
   push<R = unknown>(page: ReactElement): Promise<R | undefined>;
   /** Swaps the top page for `page`; the old page's `push` settles with undefined. */
   replace<R = unknown>(page: ReactElement): Promise<R | undefined>;
@@ -84,6 +88,8 @@ class NavigatorController implements Navigator {
   private historyWaiter: (() => void) | undefined;
   private disposed = false;
   private readonly rootListeners = new Set<() => void>();
+  /** Pages pushed and not yet shown, by their component. */
+  private readonly arriving = new Map<ReactElement['type'], Entry>();
   /** The page given as the provider's children; it follows them until something replaces it. */
   readonly root: Entry;
 
@@ -100,7 +106,13 @@ class NavigatorController implements Navigator {
   // --- public operations (each runs after the ones before it) ---
 
   push<R = unknown>(page: ReactElement): Promise<R | undefined> {
+    // A second tap on the card or button that opens a page lands before that page has come in: it
+    // asks for the same kind of page again. It is the same page; pushing it twice would stack two
+    // editors of one draft.
+    const arriving = this.arriving.get(page.type);
+    if (arriving) return arriving.result as Promise<R | undefined>;
     const entry = this.createEntry(page, false);
+    this.arriving.set(page.type, entry);
     this.enqueue(async () => {
       const nav = await this.navAttached;
       this.entries.push(entry);
@@ -111,6 +123,8 @@ class NavigatorController implements Navigator {
         // The page never showed: take it off again so the stack and the history stay in step.
         await this.close(entry, undefined, true);
         throw error;
+      } finally {
+        if (this.arriving.get(page.type) === entry) this.arriving.delete(page.type);
       }
     });
     return entry.result as Promise<R | undefined>;

@@ -27,6 +27,11 @@ function Page({ name }: { name: string }): ReactElement {
   );
 }
 
+/** Another kind of page: the navigator takes a second push of the kind still coming in for a double tap. */
+function OtherPage({ name }: { name: string }): ReactElement {
+  return <Page name={name} />;
+}
+
 const pageText = (name: string) =>
   [...document.querySelectorAll('p')].find((p) => p.textContent === `${name} 正文`);
 
@@ -59,7 +64,7 @@ describe('browser back over entries of an earlier page stack', () => {
 
     // And again, with two pages: each back closes the top one.
     void navigator.push(<Page name="示例" />);
-    void navigator.push(<Page name="编辑" />);
+    void navigator.push(<OtherPage name="编辑" />);
     await vi.waitFor(() => expect(pageText('编辑')).toBeDefined());
     await browserBack();
     await vi.waitFor(() => expect(pageText('编辑')).toBeUndefined());
