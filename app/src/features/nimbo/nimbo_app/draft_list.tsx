@@ -88,8 +88,18 @@ export function DraftList({ onOpen }: { onOpen: (draft: NimboDraftRecord) => voi
       });
     });
 
+  // One question at a time: a double tap on a bin would otherwise stack a second one over the first.
+  const asking = useRef(false);
   const remove = async (record: NimboDraftRecord) => {
-    if (!(await askDelete())) return;
+    if (asking.current) return;
+    asking.current = true;
+    let confirmed: boolean;
+    try {
+      confirmed = await askDelete();
+    } finally {
+      asking.current = false;
+    }
+    if (!confirmed) return;
     try {
       const id = record['id'];
       // A row without an id cannot name what to delete; nothing is sent for it.
