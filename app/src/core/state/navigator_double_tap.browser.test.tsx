@@ -1,30 +1,15 @@
 // A double tap on whatever opens a page asks for that page twice before it has come in: it opens once.
 import '@ionic/react/css/core.css';
-import { IonContent, IonHeader, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import type { ReactElement } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { mountUnderNavigator } from '../../test_support/navigator_harness';
-import { NimboBackButton } from './navigator';
+import { mountUnderNavigator, TestPage } from '../../test_support/navigator_harness';
 
 beforeAll(() => {
   setupIonicReact({ mode: 'md', animated: false });
 });
 
-function Editor({ name }: { name: string }): ReactElement {
-  return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <NimboBackButton />
-          <IonTitle>{name}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <p>{`${name} 正文`}</p>
-      </IonContent>
-    </>
-  );
-}
+const Editor = TestPage;
 
 function Membership(): ReactElement {
   return <Editor name="会员" />;

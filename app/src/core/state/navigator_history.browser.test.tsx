@@ -1,31 +1,16 @@
 // The browser's back over history entries that an earlier page stack of the same document left behind:
 // the one before a reload, or the consent screen's before the shell took over.
 import '@ionic/react/css/core.css';
-import { IonContent, IonHeader, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import type { ReactElement } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { mountUnderNavigator } from '../../test_support/navigator_harness';
-import { NimboBackButton } from './navigator';
+import { mountUnderNavigator, TestPage } from '../../test_support/navigator_harness';
 
 beforeAll(() => {
   setupIonicReact({ mode: 'md', animated: false });
 });
 
-function Page({ name }: { name: string }): ReactElement {
-  return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <NimboBackButton />
-          <IonTitle>{name}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <p>{`${name} 正文`}</p>
-      </IonContent>
-    </>
-  );
-}
+const Page = TestPage;
 
 /** Another kind of page: the navigator takes a second push of the kind still coming in for a double tap. */
 function OtherPage({ name }: { name: string }): ReactElement {
