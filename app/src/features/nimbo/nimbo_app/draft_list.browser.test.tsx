@@ -2,6 +2,7 @@ import '@ionic/react/css/core.css';
 import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
 import { createStore, Provider } from 'jotai';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { platformProvider } from '../../../core/platform';
 import { createFakePlatform } from '../../../core/platform/fake';
@@ -190,5 +191,41 @@ describe('DraftList', () => {
     release();
     await vi.waitFor(() => expect(complete).toHaveBeenCalledTimes(1));
     await vi.waitFor(() => expect(titles()).toEqual(['咖啡探店', '周末湖边']));
+  });
+});
+
+// The rubbish bin at the end of a row: an icon button's full 48 px square (an item shrinks its buttons
+// otherwise), so that a thumb near its edge asks the question instead of opening the draft; and one
+// question however often it is tapped.
+describe('works list row', () => {
+  async function mountOneRow() {
+    const mounted = await mount(listOf(weiboDraft));
+    await expect.element(mounted.screen.getByText('周末湖边')).toBeVisible();
+    return mounted;
+  }
+
+  it('gives the bin a 48 px square whose corner still asks before deleting', async () => {
+    const { screen, onOpen } = await mountOneRow();
+    const bin = document.querySelector<HTMLElement>('.nimbo-draft-row__delete')!;
+    const { width, height } = bin.getBoundingClientRect();
+    expect(width).toBeGreaterThanOrEqual(48);
+    expect(height).toBeGreaterThanOrEqual(48);
+
+    await userEvent.click(page.elementLocator(bin), { position: { x: 4, y: 4 }, force: true });
+    await expect.element(screen.getByText('删除这份草稿？')).toBeVisible();
+    expect(onOpen).not.toHaveBeenCalled();
+    await screen.getByRole('button', { name: '保留' }).click();
+    await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+  });
+
+  it('asks once for a double tap on the bin', async () => {
+    const { screen } = await mountOneRow();
+    const bin = document.querySelector<HTMLElement>('.nimbo-draft-row__delete')!;
+    bin.click();
+    bin.click();
+    await expect.element(screen.getByText('删除这份草稿？')).toBeVisible();
+    expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
+    await screen.getByRole('button', { name: '保留' }).click();
+    await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
   });
 });
