@@ -3,6 +3,52 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const capacitorPlugins = {
+  group: ['@capacitor/*', '@capawesome/*', '@aparajita/capacitor-*'],
+  message: 'Capacitor plug-ins are used only through core/platform.',
+};
+const parentPaths = {
+  group: ['../*'],
+  message: 'Import from the source root: @/core/…, @/features/….',
+};
+const coreLayer = [
+  { group: ['@/features/*', '@/features/**'], message: 'core/ must not depend on a feature.' },
+];
+const appModule = ['@/features/nimbo/nimbo_app', '@/features/nimbo/nimbo_app/*'];
+const leafLayer = [
+  { group: appModule, message: 'Only the app composes features; use features/nimbo/nimbo_shared.' },
+];
+const featureScreens = [
+  'nimbo_app',
+  'nimbo_editor',
+  'nimbo_examples',
+  'nimbo_home',
+  'nimbo_images',
+  'nimbo_legal',
+  'nimbo_login',
+  'nimbo_membership',
+  'nimbo_profile',
+].flatMap((name) => [`@/features/nimbo/${name}`, `@/features/nimbo/${name}/*`]);
+const sharedLayer = [
+  { group: featureScreens, message: 'Shared screen pieces import no feature screen.' },
+];
+// Screens show notices and headers through the shared pieces, so that every screen looks the same.
+const toolkitPieces = {
+  name: '@ionic/react',
+  importNames: ['useIonToast', 'IonToast', 'IonHeader', 'IonToolbar', 'IonTitle'],
+  message: 'Use useNimboNotice / NimboPageHeader from features/nimbo/nimbo_shared.',
+};
+
+function restrictedImports(layer = [], { plugins = true, toolkit = true } = {}) {
+  return [
+    'error',
+    {
+      paths: toolkit ? [toolkitPieces] : [],
+      patterns: [...(plugins ? [capacitorPlugins] : []), parentPaths, ...layer],
+    },
+  ];
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -38,25 +84,32 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       'no-console': 'error',
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['@capacitor/*', '@capawesome/*', '@aparajita/capacitor-*'],
-              message: 'Capacitor plug-ins are used only through core/platform.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': restrictedImports(),
     },
   },
+  // The layers: core knows no feature; leaf features do not reach back into the app that composes them;
+  // the shared screen pieces import no feature screen.
   {
-    files: [
-      'app/src/core/platform/**',
-      'app/src/main_nimbo.tsx',
-      'app/src/core/platform/register.ts',
-    ],
-    rules: { 'no-restricted-imports': 'off' },
+    files: ['app/src/core/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': restrictedImports(coreLayer, { toolkit: false }) },
+  },
+  {
+    files: ['app/src/features/**/*.{ts,tsx}'],
+    ignores: ['app/src/features/nimbo/nimbo_app/**', 'app/src/features/nimbo/nimbo_shared/**'],
+    rules: { 'no-restricted-imports': restrictedImports(leafLayer) },
+  },
+  {
+    // The shared pieces are built over the Ionic parts that screens take from them.
+    files: ['app/src/features/nimbo/nimbo_shared/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.*'],
+    rules: { 'no-restricted-imports': restrictedImports(sharedLayer, { toolkit: false }) },
+  },
+  {
+    files: ['app/src/test_support/**'],
+    rules: { 'no-restricted-imports': restrictedImports([], { toolkit: false }) },
+  },
+  {
+    files: ['app/src/core/platform/**', 'app/src/main_nimbo.tsx'],
+    rules: { 'no-restricted-imports': restrictedImports(coreLayer, { plugins: false }) },
   },
 );

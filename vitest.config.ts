@@ -1,14 +1,18 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 import { findChromium, runningAsRoot } from './scripts/chromium.mjs';
 
 const chromium = findChromium();
+// The client's `@/` source root, as its own build resolves it.
+const resolve = { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } };
 
 export default defineConfig({
   test: {
     projects: [
       {
+        resolve,
         test: {
           name: 'unit',
           environment: 'node',
@@ -20,6 +24,7 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        resolve,
         // Pre-bundled up front: discovering them mid-run reloads the page and fails the first run.
         optimizeDeps: {
           include: [
@@ -40,7 +45,7 @@ export default defineConfig({
             '@capacitor/filesystem',
             '@capacitor/share',
             '@capawesome/capacitor-file-picker',
-            'capacitor-secure-storage-plugin',
+            '@aparajita/capacitor-secure-storage',
             'axios',
             'date-fns',
           ],

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 
 // Build-time settings per mode ("local" itself is a name Vite reserves for .env.local files). An
 // environment variable of the same name wins, so any mode can be pointed elsewhere without editing this.
@@ -24,6 +25,8 @@ export default defineConfig(({ mode }) => ({
   // Relative asset paths: Capacitor serves the bundle from its own origin and path.
   base: './',
   plugins: [react()],
+  // `@/` is the client's source root, so that imports say where a module lives instead of how far up it is.
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: defineSettings(mode),
   build: {
     target: 'es2022',

@@ -8,16 +8,16 @@ import '@ionic/react/css/typography.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createStore, Provider } from 'jotai';
 import { createRoot } from 'react-dom/client';
-import { platformProvider } from '../app/src/core/platform';
-import { createFakePlatform } from '../app/src/core/platform/fake';
-import { NavigatorProvider } from '../app/src/core/state/navigator';
-import { AppTheme } from '../app/src/core/theme/app_theme';
-import '../app/src/core/theme/app_theme.css';
-import { authController } from '../app/src/features/auth/application/auth_controller';
-import { AuthSession, AuthUser } from '../app/src/features/auth/domain/auth_models';
-import { NimboEditor } from '../app/src/features/nimbo/nimbo_editor';
-import { nimboManifest, productManifestProvider } from '../app/src/product/product_manifest';
-import { serveOverFetch } from '../app/src/test_support/fake_service';
+import { platformProvider } from '@/core/platform';
+import { createFakePlatform } from '@/core/platform/fake';
+import { NavigatorProvider } from '@/core/navigation/navigator';
+import { AppTheme } from '@/core/theme/app_theme';
+import '@/core/theme/app_theme.css';
+import { authController } from '@/features/auth/application/auth_controller';
+import { AuthSession, AuthUser } from '@/features/auth/domain/auth_models';
+import { NimboEditor } from '@/features/nimbo/nimbo_editor';
+import { nimboManifest, productManifestProvider } from '@/product/product_manifest';
+import { serveOverFetch } from '@/test_support/fake_service';
 
 declare global {
   interface Window {

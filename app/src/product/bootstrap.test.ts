@@ -1,9 +1,9 @@
 import { createStore } from 'jotai';
 import { describe, expect, it } from 'vitest';
-import { httpClientProvider } from '../core/network/api_client';
-import { platformProvider } from '../core/platform';
-import { createFakePlatform } from '../core/platform/fake';
-import { answerOverAdapter } from '../test_support/fake_service';
+import { httpClientProvider } from '@/core/network/api_client';
+import { platformProvider } from '@/core/platform';
+import { createFakePlatform } from '@/core/platform/fake';
+import { answerOverAdapter } from '@/test_support/fake_service';
 import { ProductBootstrap, WorkflowSummary, bootstrapProvider } from './bootstrap';
 import { nimboManifest, productManifestProvider } from './product_manifest';
 

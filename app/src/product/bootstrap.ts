@@ -11,10 +11,10 @@ import {
   readOptionalTextList,
   readText,
   type JsonObject,
-} from '../core/json/read';
-import { apiClientProvider } from '../core/network/api_client';
-import { endpoints } from '../core/network/endpoints';
-import { asyncProvider } from '../core/state/providers';
+} from '@/core/json/read';
+import { apiClientProvider } from '@/core/network/api_client';
+import { endpoints } from '@/core/network/endpoints';
+import { asyncProvider } from '@/core/state/providers';
 import { productManifestProvider, type ProductManifest } from './product_manifest';
 
 const empty: JsonObject = Object.freeze({});

@@ -2,10 +2,10 @@
 // Unit tests answer through an axios adapter (any status, an unreachable service, the headers sent);
 // component tests answer through the fetch the browser's HTTP client would use.
 import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
-import { AppConfig } from '../core/config/app_config';
-import { httpClientProvider, type HttpClient } from '../core/network/api_client';
-import type { Store } from '../core/state/providers';
-import { nimboManifest } from '../product/product_manifest';
+import { AppConfig } from '@/core/config/app_config';
+import { httpClientProvider, type HttpClient } from '@/core/network/api_client';
+import type { Store } from '@/core/state/providers';
+import { nimboManifest } from '@/product/product_manifest';
 
 /** An HTTP answer with a JSON body, or 'offline' for a service that cannot be reached. */
 export type WireAnswer = { status?: number; body: unknown } | 'offline';

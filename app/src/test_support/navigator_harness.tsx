@@ -5,14 +5,14 @@ import { createStore, Provider } from 'jotai';
 import type { ReactElement } from 'react';
 import { expect } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { platformProvider } from '../core/platform';
-import { createFakePlatform } from '../core/platform/fake';
+import { platformProvider } from '@/core/platform';
+import { createFakePlatform } from '@/core/platform/fake';
 import {
   NavigatorProvider,
   NimboBackButton,
   useNavigator,
   type Navigator,
-} from '../core/state/navigator';
+} from '@/core/navigation/navigator';
 
 /** Resolves once the text `shown` of the first page is in the document. */
 export async function mountUnderNavigator(bottom: ReactElement, shown: string) {

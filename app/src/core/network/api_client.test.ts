@@ -9,12 +9,12 @@ import { createServer as createTcpServer, type AddressInfo, type Socket } from '
 import { AxiosError } from 'axios';
 import { createStore } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { asObject, JsonReadError, readText } from '../json/read';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { platformProvider } from '../platform';
-import { TokenStore } from '../storage/token_store';
-import { nimboManifest, productManifestProvider } from '../../product/product_manifest';
-import { AppConfig } from '../config/app_config';
+import { asObject, JsonReadError, readText } from '@/core/json/read';
+import { createFakePlatform, type FakePlatform } from '@/core/platform/fake';
+import { platformProvider } from '@/core/platform';
+import { TokenStore } from '@/core/storage/token_store';
+import { nimboManifest, productManifestProvider } from '@/product/product_manifest';
+import { AppConfig } from '@/core/config/app_config';
 import {
   ApiClient,
   ApiException,

@@ -2,7 +2,7 @@
 // the mapping of every failure to ApiException live here; callers say only path, body and parser.
 import axios, { type AxiosInstance, type AxiosResponse, type Method } from 'axios';
 import { atom, type Atom } from 'jotai';
-import { AppConfig, appVersion } from '../config/app_config';
+import { AppConfig, appVersion } from '@/core/config/app_config';
 import {
   asObject,
   hasKey,
@@ -12,10 +12,10 @@ import {
   readOptionalText,
   readText,
   type JsonObject,
-} from '../json/read';
-import { syncProvider, type Store } from '../state/providers';
-import { tokenStoreProvider, type TokenStore } from '../storage/token_store';
-import { productManifestProvider, type ProductManifest } from '../../product/product_manifest';
+} from '@/core/json/read';
+import { syncProvider, type Store } from '@/core/state/providers';
+import { tokenStoreProvider, type TokenStore } from '@/core/storage/token_store';
+import { productManifestProvider, type ProductManifest } from '@/product/product_manifest';
 import { endpoints } from './endpoints';
 
 export const ApiErrorCode = Object.freeze({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake';
+import { createFakePlatform } from '@/core/platform/fake';
 import { TokenStore } from './token_store';
 
 function setup(values: Record<string, string> = {}) {

@@ -1,10 +1,10 @@
 // The signed-in session and the installation id, in the phone's secure storage. The only writer of
 // these four keys.
-import { platformProvider } from '../platform';
-import { bytesToHex } from '../platform/bytes';
-import type { RandomSource, SecureStorage } from '../platform/types';
-import type { JsonObject } from '../json/read';
-import { syncProvider } from '../state/providers';
+import { platformProvider } from '@/core/platform';
+import { bytesToHex } from '@/core/platform/bytes';
+import type { RandomSource, SecureStorage } from '@/core/platform/types';
+import type { JsonObject } from '@/core/json/read';
+import { syncProvider } from '@/core/state/providers';
 
 export const accessTokenKey = 'access_token';
 export const refreshTokenKey = 'refresh_token';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException } from '../../core/network/api_client';
-import { FakeRandom } from '../../core/platform/fake';
+import { ApiException } from '@/core/network/api_client';
+import { FakeRandom } from '@/core/platform/fake';
 import { NimboModelRequest, nimboRequestId } from './nimbo_request_id';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

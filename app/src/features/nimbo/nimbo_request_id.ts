@@ -1,9 +1,9 @@
 // Ids for requests that cost the user something. The service recognises a repeated id, so a retry after
 // a lost answer is neither run nor charged twice; NimboModelRequest decides when a retry keeps its id.
-import { ApiErrorCode, ApiException } from '../../core/network/api_client';
-import type { JsonObject } from '../../core/json/read';
-import { bytesToHex } from '../../core/platform/bytes';
-import type { RandomSource } from '../../core/platform/types';
+import { ApiErrorCode, ApiException } from '@/core/network/api_client';
+import type { JsonObject } from '@/core/json/read';
+import { bytesToHex } from '@/core/platform/bytes';
+import type { RandomSource } from '@/core/platform/types';
 
 /** A lowercase version-4 UUID (RFC 4122 variant) from 16 secure random bytes. */
 export function nimboRequestId(random: RandomSource): string {

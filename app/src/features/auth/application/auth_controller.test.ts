@@ -2,23 +2,19 @@
 // platform) and the wire (an axios adapter that answers like the service) are replaced.
 import { createStore } from 'jotai';
 import { describe, expect, it, vi } from 'vitest';
-import {
-  ApiException,
-  apiClientProvider,
-  httpClientProvider,
-} from '../../../core/network/api_client';
-import { platformProvider } from '../../../core/platform';
-import { createFakePlatform, type FakePlatform } from '../../../core/platform/fake';
-import { asyncStateOf, invalidate, type Store } from '../../../core/state/providers';
-import { bootstrapProvider } from '../../../product/bootstrap';
+import { ApiException, apiClientProvider, httpClientProvider } from '@/core/network/api_client';
+import { platformProvider } from '@/core/platform';
+import { createFakePlatform, type FakePlatform } from '@/core/platform/fake';
+import { asyncStateOf, invalidate, type Store } from '@/core/state/providers';
+import { bootstrapProvider } from '@/product/bootstrap';
 import {
   answerOverAdapter,
   notFound,
   type WireAnswer,
   type WireCall,
-} from '../../../test_support/fake_service';
-import { generationTasksProvider } from '../../workflow/data/workflow_repository';
-import { AuthSession, AuthUser } from '../domain/auth_models';
+} from '@/test_support/fake_service';
+import { generationTasksProvider } from '@/features/workflow/data/workflow_repository';
+import { AuthSession, AuthUser } from '@/features/auth/domain/auth_models';
 import {
   authController,
   authControllerProvider,

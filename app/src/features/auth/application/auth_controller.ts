@@ -31,15 +31,15 @@
  * once (an async provider's own state would follow its resolved value a few microtasks later).
  */
 import { atom, useAtomValue, useStore, type Getter } from 'jotai';
-import { parseJson } from '../../../core/json/read';
+import { parseJson } from '@/core/json/read';
 import {
   ApiErrorCode,
   ApiException,
   ApiMessage,
   apiClientProvider,
   sessionInvalidationProvider,
-} from '../../../core/network/api_client';
-import { endpoints } from '../../../core/network/endpoints';
+} from '@/core/network/api_client';
+import { endpoints } from '@/core/network/endpoints';
 import {
   asyncProvider,
   asyncStateOf,
@@ -47,12 +47,12 @@ import {
   type AsyncProvider,
   type AsyncState,
   type Store,
-} from '../../../core/state/providers';
-import { tokenStoreProvider, type TokenStore } from '../../../core/storage/token_store';
-import { bootstrapProvider } from '../../../product/bootstrap';
-import { generationTasksProvider } from '../../workflow/data/workflow_repository';
-import { authRepositoryProvider, type AuthRepository } from '../data/auth_repository';
-import { AuthSession, AuthUser, type SmsChallenge } from '../domain/auth_models';
+} from '@/core/state/providers';
+import { tokenStoreProvider, type TokenStore } from '@/core/storage/token_store';
+import { bootstrapProvider } from '@/product/bootstrap';
+import { generationTasksProvider } from '@/features/workflow/data/workflow_repository';
+import { authRepositoryProvider, type AuthRepository } from '@/features/auth/data/auth_repository';
+import { AuthSession, AuthUser, type SmsChallenge } from '@/features/auth/domain/auth_models';
 
 /** Shown when an account operation needs a session and there is none. */
 export const signInFirstMessage = '请先登录';

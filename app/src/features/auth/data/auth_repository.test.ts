@@ -1,10 +1,10 @@
 // The account endpoints through the real ApiClient; only the wire is an axios adapter.
 import { describe, expect, it } from 'vitest';
-import { ApiClient, createHttpClient } from '../../../core/network/api_client';
-import { createFakePlatform } from '../../../core/platform/fake';
-import { TokenStore } from '../../../core/storage/token_store';
-import { nimboManifest } from '../../../product/product_manifest';
-import { answerOverAdapter, notFound, type WireAnswer } from '../../../test_support/fake_service';
+import { ApiClient, createHttpClient } from '@/core/network/api_client';
+import { createFakePlatform } from '@/core/platform/fake';
+import { TokenStore } from '@/core/storage/token_store';
+import { nimboManifest } from '@/product/product_manifest';
+import { answerOverAdapter, notFound, type WireAnswer } from '@/test_support/fake_service';
 import { AuthRepository } from './auth_repository';
 
 interface Call {

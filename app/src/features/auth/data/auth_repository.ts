@@ -1,9 +1,9 @@
 // The thin client of the account endpoints the session controller uses. Login, registration, reset and
 // binding are posted by their screens through ApiClient and read with AuthSession.fromJson.
-import { apiClientProvider, type ApiClient } from '../../../core/network/api_client';
-import { endpoints } from '../../../core/network/endpoints';
-import { syncProvider } from '../../../core/state/providers';
-import { AuthUser, SmsChallenge } from '../domain/auth_models';
+import { apiClientProvider, type ApiClient } from '@/core/network/api_client';
+import { endpoints } from '@/core/network/endpoints';
+import { syncProvider } from '@/core/state/providers';
+import { AuthUser, SmsChallenge } from '@/features/auth/domain/auth_models';
 
 /** The SMS scenes the app asks codes for. */
 export const SmsScene = Object.freeze({

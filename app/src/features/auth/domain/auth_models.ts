@@ -10,7 +10,7 @@ import {
   readOptionalText,
   readText,
   type JsonObject,
-} from '../../../core/json/read';
+} from '@/core/json/read';
 
 export class AuthUser {
   constructor(

@@ -5,17 +5,20 @@ import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { useStore } from 'jotai';
 import { sparkles } from 'ionicons/icons';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { AppConfig } from '../../../core/config/app_config';
-import { platformProvider } from '../../../core/platform';
-import { NavigatorProvider, useNavigator } from '../../../core/state/navigator';
-import { nimboBundledLegal } from '../nimbo_legal/legal_bundle';
+import { AppConfig } from '@/core/config/app_config';
+import { platformProvider } from '@/core/platform';
+import { NavigatorProvider, useNavigator } from '@/core/navigation/navigator';
+import { nimboBundledLegal } from '@/features/nimbo/nimbo_legal/legal_bundle';
 import {
   nimboLegalCacheProvider,
   nimboLegalClientProvider,
   nimboLegalStateProvider,
-} from '../nimbo_legal/legal_providers';
-import { nimboLegalCacheRule } from '../nimbo_legal/legal_rules';
-import { showNimboPrivacyPolicy, showNimboUserAgreement } from '../nimbo_legal/legal_viewer';
+} from '@/features/nimbo/nimbo_legal/legal_providers';
+import { nimboLegalCacheRule } from '@/features/nimbo/nimbo_legal/legal_rules';
+import {
+  showNimboPrivacyPolicy,
+  showNimboUserAgreement,
+} from '@/features/nimbo/nimbo_legal/legal_viewer';
 import {
   nimboConsentKey,
   nimboConsentReadTimeoutMs,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LegalReleaseManifest } from '../nimbo_legal/legal_release';
-import { releaseJson } from '../nimbo_legal/legal_test_support';
-import { nimboLegalCacheRule } from '../nimbo_legal/legal_rules';
+import { LegalReleaseManifest } from '@/features/nimbo/nimbo_legal/legal_release';
+import { releaseJson } from '@/features/nimbo/nimbo_legal/legal_test_support';
+import { nimboLegalCacheRule } from '@/features/nimbo/nimbo_legal/legal_rules';
 import {
   nimboConsentAccepted,
   nimboConsentRefresh,

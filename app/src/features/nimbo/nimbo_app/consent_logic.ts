@@ -1,7 +1,7 @@
 // The consent gate's rules, apart from the screen: which version is required, whether a stored consent
 // lets the user through, and what a refreshed release changes.
-import type { LegalReleaseManifest } from '../nimbo_legal/legal_release';
-import { nimboLegalFetchRule } from '../nimbo_legal/legal_rules';
+import type { LegalReleaseManifest } from '@/features/nimbo/nimbo_legal/legal_release';
+import { nimboLegalFetchRule } from '@/features/nimbo/nimbo_legal/legal_rules';
 
 /** The one secure-storage key of the consent; only its value changes with the version. */
 export const nimboConsentKey = 'nimbo_privacy_20261019';

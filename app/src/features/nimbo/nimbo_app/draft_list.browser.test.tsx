@@ -4,14 +4,10 @@ import { createStore, Provider } from 'jotai';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { platformProvider } from '../../../core/platform';
-import { createFakePlatform } from '../../../core/platform/fake';
-import { nimboManifest, productManifestProvider } from '../../../product/product_manifest';
-import {
-  serveOverFetch,
-  type TestEnvelope,
-  type TestHandler,
-} from '../../../test_support/fake_service';
+import { platformProvider } from '@/core/platform';
+import { createFakePlatform } from '@/core/platform/fake';
+import { nimboManifest, productManifestProvider } from '@/product/product_manifest';
+import { serveOverFetch, type TestEnvelope, type TestHandler } from '@/test_support/fake_service';
 import { DraftList } from './draft_list';
 
 beforeAll(() => {

@@ -9,28 +9,30 @@ import {
   IonRefresherContent,
   IonSpinner,
   useIonAlert,
-  useIonToast,
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { useStore } from 'jotai';
 import { trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, type ReactElement } from 'react';
-import { apiClientProvider } from '../../../core/network/api_client';
-import { nimboDraftDeletePath } from '../../../core/network/endpoints';
+import { apiClientProvider } from '@/core/network/api_client';
+import { nimboDraftDeletePath } from '@/core/network/endpoints';
 import {
   invalidate,
   useAsyncProvider,
   type AsyncProvider,
   type Store,
-} from '../../../core/state/providers';
-import { nimboDraftTime, nimboDraftsProvider, type NimboDraftRecord } from '../nimbo_data';
-import { nimboPlatformLabel } from '../nimbo_editor';
-import { nimboTabBarAnchor } from './tab_bar_anchor';
+} from '@/core/state/providers';
+import {
+  nimboDraftTime,
+  nimboDraftsProvider,
+  type NimboDraftRecord,
+} from '@/features/nimbo/nimbo_data';
+import { nimboPlatformLabel } from '@/features/nimbo/nimbo_editor';
+import { useNimboNotice } from '@/features/nimbo/nimbo_shared';
 import './draft_list.css';
 
 export const draftListEmptyText = '还没有作品，从创作页开始写一篇吧。';
 export const draftDeleteTitle = '删除这份草稿？';
-const noticeMs = 4000;
 
 /** Text of a failure as the user sees it: a service error's message, never a stack or a type name. */
 export function draftErrorText(error: unknown): string {
@@ -64,7 +66,7 @@ export function DraftList({ onOpen }: { onOpen: (draft: NimboDraftRecord) => voi
   const store = useStore();
   const state = useAsyncProvider(nimboDraftsProvider);
   const [presentAlert] = useIonAlert();
-  const [presentToast] = useIonToast();
+  const notify = useNimboNotice();
   const shown = useRef(false);
 
   useEffect(() => {
@@ -107,13 +109,7 @@ export function DraftList({ onOpen }: { onOpen: (draft: NimboDraftRecord) => voi
       await store.get(apiClientProvider).post(nimboDraftDeletePath(id), () => undefined);
       invalidate(store, nimboDraftsProvider);
     } catch (error) {
-      if (shown.current) {
-        void presentToast({
-          message: draftErrorText(error),
-          duration: noticeMs,
-          positionAnchor: nimboTabBarAnchor(),
-        });
-      }
+      if (shown.current) notify(draftErrorText(error));
     }
   };
 

@@ -6,14 +6,16 @@ import { createStore, Provider } from 'jotai';
 import type { ReactElement } from 'react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { sessionInvalidationProvider } from '../../../core/network/api_client';
-import { platformProvider } from '../../../core/platform';
-import { createFakePlatform } from '../../../core/platform/fake';
-import { NavigatorProvider, useNavigator } from '../../../core/state/navigator';
-import { serveOverFetch } from '../../../test_support/fake_service';
-import { authController } from '../../auth/application/auth_controller';
-import { AuthSession, AuthUser } from '../../auth/domain/auth_models';
-import { NimboEditor } from '../nimbo_editor';
+import { sessionInvalidationProvider } from '@/core/network/api_client';
+import { platformProvider } from '@/core/platform';
+import { createFakePlatform } from '@/core/platform/fake';
+import { NavigatorProvider, useNavigator } from '@/core/navigation/navigator';
+import { serveOverFetch } from '@/test_support/fake_service';
+import { authController } from '@/features/auth/application/auth_controller';
+import { AuthSession, AuthUser } from '@/features/auth/domain/auth_models';
+import { NimboEditor } from '@/features/nimbo/nimbo_editor';
+import { NimboLogin } from '@/features/nimbo/nimbo_login';
+import { nimboSignInPageProvider } from '@/features/nimbo/nimbo_shared';
 
 beforeAll(() => {
   setupIonicReact({ mode: 'md', animated: false });
@@ -29,6 +31,7 @@ describe('NimboLoginGate', () => {
   it('lets the user sign in again where the session ended, and the editor keeps what was typed', async () => {
     const store = createStore();
     store.set(platformProvider, createFakePlatform());
+    store.set(nimboSignInPageProvider, { page: () => <NimboLogin /> });
     serveOverFetch(store, {
       'GET /nimbo/access': () => ({ code: 1, data: { active: false, trialRemaining: 2 } }),
     });

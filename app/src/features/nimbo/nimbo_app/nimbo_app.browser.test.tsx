@@ -3,9 +3,9 @@ import { setupIonicReact } from '@ionic/react';
 import { createStore, Provider } from 'jotai';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { platformProvider } from '../../../core/platform';
-import { createFakePlatform } from '../../../core/platform/fake';
-import { nimboManifest, productManifestProvider } from '../../../product/product_manifest';
+import { platformProvider } from '@/core/platform';
+import { createFakePlatform } from '@/core/platform/fake';
+import { nimboManifest, productManifestProvider } from '@/product/product_manifest';
 import { NimboApp } from './nimbo_app';
 
 beforeAll(() => {

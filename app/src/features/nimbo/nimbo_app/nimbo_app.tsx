@@ -2,8 +2,8 @@
 // the navigator by the screen that opens it; there are no routes.
 import { IonApp } from '@ionic/react';
 import { useLayoutEffect, type ReactElement } from 'react';
-import { AppTheme } from '../../../core/theme/app_theme';
-import { nimboManifest } from '../../../product/product_manifest';
+import { AppTheme } from '@/core/theme/app_theme';
+import { nimboManifest } from '@/product/product_manifest';
 import { ConsentGate } from './consent_gate';
 
 // Built once: the seed is a constant of this product.

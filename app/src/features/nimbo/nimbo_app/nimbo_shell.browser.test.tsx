@@ -3,14 +3,14 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { createStore, Provider } from 'jotai';
 import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { platformProvider } from '../../../core/platform';
-import { createFakePlatform, type FakePlatform } from '../../../core/platform/fake';
-import { NavigatorProvider } from '../../../core/state/navigator';
-import { accessTokenKey, refreshTokenKey } from '../../../core/storage/token_store';
-import { authController } from '../../auth/application/auth_controller';
-import { AuthSession, AuthUser } from '../../auth/domain/auth_models';
-import { nimboMemberProvider } from '../nimbo_data';
-import { nimboRestoringNotice } from './open_creator';
+import { platformProvider } from '@/core/platform';
+import { createFakePlatform, type FakePlatform } from '@/core/platform/fake';
+import { NavigatorProvider } from '@/core/navigation/navigator';
+import { accessTokenKey, refreshTokenKey } from '@/core/storage/token_store';
+import { authController } from '@/features/auth/application/auth_controller';
+import { AuthSession, AuthUser } from '@/features/auth/domain/auth_models';
+import { nimboMemberProvider } from '@/features/nimbo/nimbo_data';
+import { nimboRestoringNotice } from '@/features/nimbo/nimbo_shared';
 import { NimboShell } from './nimbo_shell';
 
 beforeAll(() => {

@@ -3,44 +3,46 @@
 // return to the foreground) and opens creation screens only behind the login check.
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonLabel,
   IonTab,
   IonTabBar,
   IonTabButton,
   IonTabs,
-  IonTitle,
-  IonToolbar,
-  useIonToast,
 } from '@ionic/react';
 import { useAtomValue, useStore } from 'jotai';
+import { useHydrateAtoms } from 'jotai/utils';
 import { documentTextOutline, personOutline, ribbonOutline, sparklesOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { platformProvider } from '../../../core/platform';
-import { useNavigator } from '../../../core/state/navigator';
-import { invalidate } from '../../../core/state/providers';
-import { nimboManifest } from '../../../product/product_manifest';
-import { readAuthState, useAuthSession } from '../../auth/application/auth_controller';
-import { nimboMemberProvider, type NimboDraftRecord } from '../nimbo_data';
-import { NimboEditor } from '../nimbo_editor';
-import { NimboHome } from '../nimbo_home';
-import { NimboLogin } from '../nimbo_login';
+import { platformProvider } from '@/core/platform';
+import { useNavigator } from '@/core/navigation/navigator';
+import { invalidate } from '@/core/state/providers';
+import { nimboManifest } from '@/product/product_manifest';
+import { readAuthState, useAuthSession } from '@/features/auth/application/auth_controller';
+import { nimboMemberProvider, type NimboDraftRecord } from '@/features/nimbo/nimbo_data';
+import { NimboEditor } from '@/features/nimbo/nimbo_editor';
+import { NimboHome } from '@/features/nimbo/nimbo_home';
+import { NimboLogin } from '@/features/nimbo/nimbo_login';
+import { NimboMembership } from '@/features/nimbo/nimbo_membership';
+import { NimboProfilePlaceholder } from '@/features/nimbo/nimbo_profile';
+import {
+  NimboLoginGate,
+  NimboPageHeader,
+  NimboSignInButton,
+  nimboOpenCreator,
+  nimboSignInPageProvider,
+  nimboTabBarId,
+  useNimboNotice,
+  useOpenSignIn,
+  type NimboOpenCreator,
+  type NimboSignInPage,
+} from '@/features/nimbo/nimbo_shared';
 import { DraftList } from './draft_list';
-import { NimboLoginGate } from './login_gate';
-import { nimboOpenCreator } from './open_creator';
-import { NimboMembership } from './placeholder_page';
-import { NimboProfilePlaceholder } from './profile_placeholder';
-import { nimboTabBarAnchor, nimboTabBarId } from './tab_bar_anchor';
 import './nimbo_shell.css';
 
 /** Opens a creation screen behind the login check; settles once the decision is made. */
-export type NimboOpenCreator = (screen: ReactElement) => Promise<void>;
-
 export const nimboMemberRefreshMs = 60_000;
-export const nimboNoticeMs = 4000;
 
 const tabs = [
   { id: 'home', label: '创作', icon: sparklesOutline },
@@ -50,11 +52,16 @@ const tabs = [
 
 type TabId = (typeof tabs)[number]['id'];
 
+const signInPage: NimboSignInPage = { page: () => <NimboLogin /> };
+
 export function NimboShell(): ReactElement {
+  // The shared login gate and sign-in buttons open the login screen through this.
+  useHydrateAtoms(new Map([[nimboSignInPageProvider, signInPage]]));
   const store = useStore();
   const navigator = useNavigator();
   const platform = useAtomValue(platformProvider);
-  const [presentToast] = useIonToast();
+  const notify = useNimboNotice();
+  const openSignIn = useOpenSignIn();
   const { session } = useAuthSession();
   const [tabIndex, setTabIndex] = useState(0);
   // A tab's content is built the first time it is chosen, then kept.
@@ -82,18 +89,13 @@ export function NimboShell(): ReactElement {
           const view = readAuthState(store);
           return { loading: view.loading, signedIn: view.session !== undefined };
         },
-        notify: (text) =>
-          void presentToast({
-            message: text,
-            duration: nimboNoticeMs,
-            positionAnchor: nimboTabBarAnchor(),
-          }),
-        pushLogin: () => navigator.push(<NimboLogin />),
+        notify,
+        pushLogin: openSignIn,
         push: (page) => void navigator.push(page),
         isPresent: () => shown.current,
       });
     },
-    [store, navigator, presentToast],
+    [store, navigator, notify, openSignIn],
   );
 
   const openDraft = useCallback(
@@ -125,9 +127,7 @@ export function NimboShell(): ReactElement {
           </NimboLoginGate>
         ) : (
           <div className="nimbo-centred">
-            <IonButton onClick={() => void navigator.push(<NimboLogin />)}>
-              登录后查看作品
-            </IonButton>
+            <NimboSignInButton label="登录后查看作品" />
           </div>
         );
       default:
@@ -137,20 +137,18 @@ export function NimboShell(): ReactElement {
 
   return (
     <div className="ion-page nimbo-shell" data-tab={tabs[tabIndex]?.id}>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{nimboManifest.displayName}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              title="会员权益"
-              aria-label="会员权益"
-              onClick={() => void navigator.push(<NimboMembership />)}
-            >
-              <IonIcon slot="icon-only" icon={ribbonOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <NimboPageHeader
+        title={nimboManifest.displayName}
+        end={
+          <IonButton
+            title="会员权益"
+            aria-label="会员权益"
+            onClick={() => void navigator.push(<NimboMembership />)}
+          >
+            <IonIcon slot="icon-only" icon={ribbonOutline} />
+          </IonButton>
+        }
+      />
       <div className="nimbo-shell__body">
         <IonTabs onIonTabsDidChange={(event) => select(event.detail.tab)}>
           {tabs.map((tab, index) => (

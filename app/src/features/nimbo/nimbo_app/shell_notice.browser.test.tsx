@@ -5,12 +5,12 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { createStore, Provider } from 'jotai';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { platformProvider } from '../../../core/platform';
-import { createFakePlatform } from '../../../core/platform/fake';
-import { NavigatorProvider } from '../../../core/state/navigator';
-import { accessTokenKey, refreshTokenKey } from '../../../core/storage/token_store';
+import { platformProvider } from '@/core/platform';
+import { createFakePlatform } from '@/core/platform/fake';
+import { NavigatorProvider } from '@/core/navigation/navigator';
+import { accessTokenKey, refreshTokenKey } from '@/core/storage/token_store';
 import { NimboShell } from './nimbo_shell';
-import { nimboRestoringNotice } from './open_creator';
+import { nimboRestoringNotice } from '@/features/nimbo/nimbo_shared';
 
 beforeAll(() => {
   setupIonicReact({ mode: 'md', animated: false });

@@ -1,5 +1,5 @@
 // The time of a draft in the works list: 「2025-03-07 09:05」 in the device's time zone.
-import type { JsonValue } from '../../../core/json/read';
+import type { JsonValue } from '@/core/json/read';
 import { nimboJsonText, nimboParseInstant } from './iso_instant';
 
 export const nimboDraftTimeUnknown = '时间未知';

@@ -1,7 +1,7 @@
 // ISO 8601 dates and date-times as the service sends them, in the extended ("2025-03-07T01:05:00Z") or
 // the basic ("20250307T010500Z") format. A value without a zone is a local time.
 import { isValid, parseISO } from 'date-fns';
-import type { JsonValue } from '../../../core/json/read';
+import type { JsonValue } from '@/core/json/read';
 
 // parseISO forgives text after a valid prefix ("…Zjunk"); the shape is checked first so that such a
 // value counts as unparseable. The date, then "T" or a blank and a time of day (hours, optionally

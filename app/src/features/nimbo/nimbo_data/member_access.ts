@@ -1,6 +1,6 @@
 // The member access record: the service's view of the account's rights, plus the client's own verdict on
 // whether paid access holds right now.
-import { asObject, type JsonValue } from '../../../core/json/read';
+import { asObject, type JsonValue } from '@/core/json/read';
 import { nimboJsonText, nimboParseInstant } from './iso_instant';
 
 /** The `data` of GET /nimbo/access as a mutable map; keys the client does not read stay as they came. */

@@ -2,13 +2,13 @@
 // platform) and the wire (an axios adapter answering like the service) are replaced.
 import { createStore } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiErrorCode, ApiMessage, httpClientProvider } from '../../../core/network/api_client';
-import { platformProvider } from '../../../core/platform';
-import { createFakePlatform } from '../../../core/platform/fake';
-import { invalidate, type Store } from '../../../core/state/providers';
-import { answerOverAdapter, notFound, type WireAnswer } from '../../../test_support/fake_service';
-import { authController } from '../../auth/application/auth_controller';
-import { AuthSession, AuthUser } from '../../auth/domain/auth_models';
+import { ApiErrorCode, ApiMessage, httpClientProvider } from '@/core/network/api_client';
+import { platformProvider } from '@/core/platform';
+import { createFakePlatform } from '@/core/platform/fake';
+import { invalidate, type Store } from '@/core/state/providers';
+import { answerOverAdapter, notFound, type WireAnswer } from '@/test_support/fake_service';
+import { authController } from '@/features/auth/application/auth_controller';
+import { AuthSession, AuthUser } from '@/features/auth/domain/auth_models';
 import { nimboDraftsProvider, nimboMemberProvider } from './providers';
 
 afterEach(() => {

@@ -1,11 +1,11 @@
 // The app-wide member access record and drafts list. Both follow the session: signed out they hold the
 // signed-out value without a request; a sign-in, sign-out or session refresh computes them again.
 import { atom } from 'jotai';
-import { asArray, asObject, type JsonObject } from '../../../core/json/read';
-import { apiClientProvider } from '../../../core/network/api_client';
-import { endpoints } from '../../../core/network/endpoints';
-import { asyncProvider, invalidate, type Store } from '../../../core/state/providers';
-import { authViewProvider } from '../../auth/application/auth_controller';
+import { asArray, asObject, type JsonObject } from '@/core/json/read';
+import { apiClientProvider } from '@/core/network/api_client';
+import { endpoints } from '@/core/network/endpoints';
+import { asyncProvider, invalidate, type Store } from '@/core/state/providers';
+import { authViewProvider } from '@/features/auth/application/auth_controller';
 import {
   nimboHasPaidAccess,
   nimboMemberExpiry,

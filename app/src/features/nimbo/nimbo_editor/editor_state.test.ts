@@ -1,14 +1,9 @@
 // The editor's logic with fake timers and a fake service: every request waits until the test answers
 // it, so what happens while a call runs can be looked at.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../../../core/json/read';
-import {
-  ApiErrorCode,
-  ApiException,
-  ApiMessage,
-  type Parse,
-} from '../../../core/network/api_client';
-import { FakeRandom } from '../../../core/platform/fake';
+import type { JsonObject } from '@/core/json/read';
+import { ApiErrorCode, ApiException, ApiMessage, type Parse } from '@/core/network/api_client';
+import { FakeRandom } from '@/core/platform/fake';
 import {
   NimboEditorController,
   type NimboEditorApi,

@@ -2,17 +2,11 @@
 // and before an export or a save-as), leaving and export. The screen renders its view and forwards
 // events; everything the editor needs from outside comes in as a dependency, so that it runs in Node
 // with fake timers.
-import {
-  asObject,
-  readInt,
-  readOptionalObject,
-  readText,
-  type JsonObject,
-} from '../../../core/json/read';
-import type { Parse } from '../../../core/network/api_client';
-import { endpoints } from '../../../core/network/endpoints';
-import type { RandomSource } from '../../../core/platform/types';
-import { NimboModelRequest } from '../nimbo_request_id';
+import { asObject, readInt, readOptionalObject, readText, type JsonObject } from '@/core/json/read';
+import type { Parse } from '@/core/network/api_client';
+import { endpoints } from '@/core/network/endpoints';
+import type { RandomSource } from '@/core/platform/types';
+import { NimboModelRequest } from '@/features/nimbo/nimbo_request_id';
 import {
   nimboBillingMessage,
   nimboEditorMessage,

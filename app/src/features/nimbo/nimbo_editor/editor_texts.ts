@@ -1,6 +1,6 @@
 // Every text the editor shows, and the rules that put texts together.
-import { isJsonObject, type JsonValue } from '../../../core/json/read';
-import { nimboJsonText } from '../nimbo_data';
+import { isJsonObject, type JsonValue } from '@/core/json/read';
+import { nimboJsonText } from '@/features/nimbo/nimbo_data';
 
 export const nimboEditorStatus = Object.freeze({
   notSaved: '尚未保存',

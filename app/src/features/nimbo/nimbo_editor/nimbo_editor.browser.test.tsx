@@ -7,12 +7,12 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cdp, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { platformProvider } from '../../../core/platform';
-import { createFakePlatform } from '../../../core/platform/fake';
-import { NavigatorProvider, useNavigator } from '../../../core/state/navigator';
-import { authController } from '../../auth/application/auth_controller';
-import { AuthSession, AuthUser } from '../../auth/domain/auth_models';
-import { serveOverFetch, type TestHandler } from '../../../test_support/fake_service';
+import { platformProvider } from '@/core/platform';
+import { createFakePlatform } from '@/core/platform/fake';
+import { NavigatorProvider, useNavigator } from '@/core/navigation/navigator';
+import { authController } from '@/features/auth/application/auth_controller';
+import { AuthSession, AuthUser } from '@/features/auth/domain/auth_models';
+import { serveOverFetch, type TestHandler } from '@/test_support/fake_service';
 import { NimboEditor, type NimboEditorProps } from './nimbo_editor';
 
 beforeAll(() => {

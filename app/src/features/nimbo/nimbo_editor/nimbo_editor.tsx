@@ -3,9 +3,7 @@
 // shows, so a keystroke in a long body re-renders the counters and little else.
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonPage,
@@ -13,10 +11,7 @@ import {
   IonSelect,
   IonSelectOption,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
   useIonAlert,
-  useIonToast,
 } from '@ionic/react';
 import { copyOutline, shareSocialOutline, sparkles } from 'ionicons/icons';
 import { useStore } from 'jotai';
@@ -29,13 +24,13 @@ import {
   type ReactElement,
   type RefObject,
 } from 'react';
-import { apiClientProvider } from '../../../core/network/api_client';
-import { platformProvider } from '../../../core/platform';
-import { NimboBackButton, usePage } from '../../../core/state/navigator';
-import { invalidate } from '../../../core/state/providers';
-import { NimboLoginGate } from '../nimbo_app/login_gate';
-import { nimboDraftsProvider, nimboMemberProvider } from '../nimbo_data';
-import { NimboQuotaCard } from '../nimbo_membership';
+import { apiClientProvider } from '@/core/network/api_client';
+import { platformProvider } from '@/core/platform';
+import { usePage } from '@/core/navigation/navigator';
+import { invalidate } from '@/core/state/providers';
+import { NimboLoginGate, useNimboNotice, NimboPageHeader } from '@/features/nimbo/nimbo_shared';
+import { nimboDraftsProvider, nimboMemberProvider } from '@/features/nimbo/nimbo_data';
+import { NimboQuotaCard } from '@/features/nimbo/nimbo_membership';
 import { NimboTextCounter, nimboCounterLine, nimboFitLimit, nimboGraphemeCount } from './counters';
 import {
   NimboEditorController,
@@ -55,7 +50,6 @@ import './nimbo_editor.css';
 
 export const nimboTitleLimit = 120;
 export const nimboContentLimit = 30000;
-const noticeMs = 4000;
 
 export type NimboEditorProps = NimboEditorInputs;
 
@@ -67,7 +61,7 @@ function useEditor<T>(controller: NimboEditorController, pick: (view: NimboEdito
 export function NimboEditor(props: NimboEditorProps): ReactElement {
   const store = useStore();
   const page = usePage();
-  const [presentToast] = useIonToast();
+  const notify = useNimboNotice();
   const [presentAlert, dismissAlert] = useIonAlert();
   const pageRef = useRef<HTMLDivElement>(null);
 
@@ -85,7 +79,7 @@ export function NimboEditor(props: NimboEditorProps): ReactElement {
       // Android's share sheet needs no anchor; the rectangle is offered for platforms that do.
       shareText: (text, subject) => store.get(platformProvider).share.shareText(text, subject),
       shareAnchor: () => anchorOf(pageRef.current),
-      toast: (message) => void presentToast({ message, duration: noticeMs }),
+      toast: notify,
       askLeave: (save) => askLeave(presentAlert, dismissAlert, save),
     });
   });
@@ -137,17 +131,14 @@ const EditorToolbar = memo(function EditorToolbar({ controller }: ControllerProp
   const platform = useEditor(controller, (v) => v.platform);
   const busy = useEditor(controller, busyOf);
   return (
-    <IonHeader>
-      <IonToolbar>
-        <NimboBackButton />
-        <IonTitle>{`${nimboPlatformLabel(platform)} · 文案编辑`}</IonTitle>
-        <IonButtons slot="end">
-          <IonButton disabled={busy} onClick={() => void controller.save()}>
-            保存
-          </IonButton>
-        </IonButtons>
-      </IonToolbar>
-    </IonHeader>
+    <NimboPageHeader
+      title={`${nimboPlatformLabel(platform)} · 文案编辑`}
+      end={
+        <IonButton disabled={busy} onClick={() => void controller.save()}>
+          保存
+        </IonButton>
+      }
+    />
   );
 });
 

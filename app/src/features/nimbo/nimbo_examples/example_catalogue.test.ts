@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { JsonReadError } from '../../../core/json/read';
+import { JsonReadError } from '@/core/json/read';
 import {
   nimboExampleAsset,
   nimboExampleFromJson,

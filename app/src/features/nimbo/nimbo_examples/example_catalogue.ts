@@ -9,7 +9,7 @@ import {
   readOptionalText,
   readText,
   type JsonObject,
-} from '../../../core/json/read';
+} from '@/core/json/read';
 import catalogueText from './examples.json?raw';
 
 export const nimboExampleScenes = ['门店种草', '生活记录', '品牌营销', '干货知识'] as const;

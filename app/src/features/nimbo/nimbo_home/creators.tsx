@@ -1,7 +1,7 @@
 // The creation screens the home tab and the example detail open through openCreator.
 import type { ReactElement } from 'react';
-import { NimboEditor } from '../nimbo_editor';
-import { NimboImagesPlaceholder } from './images_placeholder';
+import { NimboEditor } from '@/features/nimbo/nimbo_editor';
+import { NimboImagesPlaceholder } from '@/features/nimbo/nimbo_images';
 
 export function nimboEditorScreen(
   platform: string,

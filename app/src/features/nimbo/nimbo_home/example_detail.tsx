@@ -1,21 +1,15 @@
 // One example next to its three platform versions; the chosen version is taken over into the editor
 // free of charge.
-import {
-  IonButton,
-  IonChip,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonChip, IonContent, IonFooter, IonIcon } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
 import { useState, type ReactElement } from 'react';
-import { NimboBackButton } from '../../../core/state/navigator';
-import type { NimboOpenCreator } from '../nimbo_app/nimbo_shell';
-import { nimboPlatformLabels } from '../nimbo_editor';
-import { nimboExampleAsset, nimboExampleVersion, type NimboExample } from '../nimbo_examples';
+import { NimboPageHeader, type NimboOpenCreator } from '@/features/nimbo/nimbo_shared';
+import { nimboPlatformLabels } from '@/features/nimbo/nimbo_editor';
+import {
+  nimboExampleAsset,
+  nimboExampleVersion,
+  type NimboExample,
+} from '@/features/nimbo/nimbo_examples';
 import { nimboEditorScreen } from './creators';
 import './nimbo_home.css';
 
@@ -33,12 +27,7 @@ export function NimboExampleDetail({
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <NimboBackButton />
-          <IonTitle>创作示例</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <NimboPageHeader title="创作示例" />
       <IonContent>
         <div className="nimbo-example-detail">
           {example.photo !== null && (

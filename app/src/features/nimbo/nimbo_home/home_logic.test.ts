@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { AsyncState } from '../../../core/state/providers';
-import { nimboExamples, type NimboExample } from '../nimbo_examples';
+import type { AsyncState } from '@/core/state/providers';
+import { nimboExamples, type NimboExample } from '@/features/nimbo/nimbo_examples';
 import {
   nimboAccountLine,
   nimboCardPicture,

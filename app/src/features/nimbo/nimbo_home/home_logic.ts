@@ -1,7 +1,11 @@
 // Rules of the home tab, kept apart from the screen: the account line, which examples the feed shows,
 // how they fall into the two columns and what each card says.
-import type { AsyncState } from '../../../core/state/providers';
-import { nimboExampleAsset, nimboExampleScenes, type NimboExample } from '../nimbo_examples';
+import type { AsyncState } from '@/core/state/providers';
+import {
+  nimboExampleAsset,
+  nimboExampleScenes,
+  type NimboExample,
+} from '@/features/nimbo/nimbo_examples';
 
 export const nimboAllCategory = '全部';
 

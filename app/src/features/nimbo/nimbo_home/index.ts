@@ -1,6 +1,5 @@
 export { NimboHome, nimboHomeScrollKey } from './nimbo_home';
 export { NimboExampleDetail } from './example_detail';
-export { NimboImagesPlaceholder } from './images_placeholder';
 export {
   nimboAccountLine,
   nimboCardPicture,

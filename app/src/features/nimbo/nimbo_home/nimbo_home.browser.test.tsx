@@ -13,14 +13,14 @@ import { createStore, Provider } from 'jotai';
 import type { ReactElement } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { platformProvider } from '../../../core/platform';
-import { createFakePlatform } from '../../../core/platform/fake';
-import { NavigatorProvider } from '../../../core/state/navigator';
-import { nimboManifest, productManifestProvider } from '../../../product/product_manifest';
-import { serveOverFetch } from '../../../test_support/fake_service';
-import { NimboEditor } from '../nimbo_editor';
-import { nimboExamples } from '../nimbo_examples';
-import { NimboImagesPlaceholder } from './images_placeholder';
+import { platformProvider } from '@/core/platform';
+import { createFakePlatform } from '@/core/platform/fake';
+import { NavigatorProvider } from '@/core/navigation/navigator';
+import { nimboManifest, productManifestProvider } from '@/product/product_manifest';
+import { serveOverFetch } from '@/test_support/fake_service';
+import { NimboEditor } from '@/features/nimbo/nimbo_editor';
+import { nimboExamples } from '@/features/nimbo/nimbo_examples';
+import { NimboImagesPlaceholder } from '@/features/nimbo/nimbo_images';
 import { NimboHome } from './nimbo_home';
 
 beforeAll(() => {

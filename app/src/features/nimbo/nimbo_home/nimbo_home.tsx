@@ -9,13 +9,13 @@ import {
   sparklesOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
-import { useNavigator } from '../../../core/state/navigator';
-import { useAsyncProvider } from '../../../core/state/providers';
-import { useAuthSession } from '../../auth/application/auth_controller';
-import type { NimboOpenCreator } from '../nimbo_app/nimbo_shell';
-import { NimboMembership } from '../nimbo_app/placeholder_page';
-import { nimboMemberProvider } from '../nimbo_data';
-import { nimboExamples, type NimboExample } from '../nimbo_examples';
+import { useNavigator } from '@/core/navigation/navigator';
+import { useAsyncProvider } from '@/core/state/providers';
+import { useAuthSession } from '@/features/auth/application/auth_controller';
+import { NimboMembership } from '@/features/nimbo/nimbo_membership';
+import type { NimboOpenCreator } from '@/features/nimbo/nimbo_shared';
+import { nimboMemberProvider } from '@/features/nimbo/nimbo_data';
+import { nimboExamples, type NimboExample } from '@/features/nimbo/nimbo_examples';
 import { nimboEditorScreen, nimboImagesScreen } from './creators';
 import { NimboExampleDetail } from './example_detail';
 import {

@@ -1,6 +1,6 @@
 // Builds the built-in release from its Markdown sources, with hashes from our own content hash. Used by
 // the build script and by the test that keeps the checked-in JSON in step with the sources.
-import { _legalDocumentHash } from '../../../core/privacy/privacy_consent';
+import { _legalDocumentHash } from '@/core/privacy/privacy_consent';
 import type { LegalReleaseDocumentJson, LegalReleaseManifestJson } from './legal_release';
 
 export const bundledReleaseFile = 'bundled_release.json';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { AppConfig } from '../../../core/config/app_config';
+import { AppConfig } from '@/core/config/app_config';
 import bundledText from './bundled_release.json?raw';
 import { buildBundledRelease, bundledReleaseFile } from './build_release';
 import { _readBundle, nimboBundledLegal } from './legal_bundle';

@@ -27,7 +27,7 @@ export {
 } from './legal_providers';
 export { nimboAgreementDraft, nimboPrivacyDraft } from './legal_drafts';
 export { nimboLegalDocumentForTitle, nimboLegalViewerTypes } from './legal_viewer_types';
-export { _legalDocumentHash } from '../../../core/privacy/privacy_consent';
+export { _legalDocumentHash } from '@/core/privacy/privacy_consent';
 export {
   NimboLegalLinks,
   NimboLegalPage,

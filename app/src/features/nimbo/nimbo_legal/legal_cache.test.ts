@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeSecureStorage } from '../../../core/platform/fake';
+import { FakeSecureStorage } from '@/core/platform/fake';
 import { LegalDocumentCache, legalSnapshotKey } from './legal_cache';
 import { LegalReleaseManifest } from './legal_release';
 import { releaseJson } from './legal_test_support';

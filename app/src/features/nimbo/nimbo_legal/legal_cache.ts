@@ -1,5 +1,5 @@
 // The snapshot: the last release that was fetched and verified, kept in secure storage.
-import type { SecureStorage } from '../../../core/platform/types';
+import type { SecureStorage } from '@/core/platform/types';
 import { LegalReleaseManifest } from './legal_release';
 
 export const legalSnapshotKey = 'nimbo_legal_release_snapshot_v1';

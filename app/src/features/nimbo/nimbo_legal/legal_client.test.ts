@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import axios, { AxiosError, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeSecureStorage } from '../../../core/platform/fake';
+import { FakeSecureStorage } from '@/core/platform/fake';
 import { LegalDocumentCache, legalSnapshotKey } from './legal_cache';
 import {
   LegalDocumentError,

@@ -1,7 +1,7 @@
 // Fetches the published legal release. Legal requests use their own plain HTTP client: no base URL, no
 // interceptors, no session, no envelope. Every failure ends here and gives the snapshot instead.
 import axios, { type AxiosInstance } from 'axios';
-import { _legalDocumentHash } from '../../../core/privacy/privacy_consent';
+import { _legalDocumentHash } from '@/core/privacy/privacy_consent';
 import type { LegalDocumentCache } from './legal_cache';
 import {
   LegalReleaseDocument,

@@ -1,5 +1,5 @@
 // The short built-in drafts the legal viewer falls back to when the current release has no document.
-import { AppConfig } from '../../../core/config/app_config';
+import { AppConfig } from '@/core/config/app_config';
 
 export const nimboPrivacyDraft = [
   '墨岚隐私政策（开发版草稿，正式发布前必须替换）',

@@ -1,9 +1,9 @@
 // The legal release in the state container. The cache and the client live for the whole run; the
 // current release starts as the built-in one and is set by the consent gate.
 import { atom } from 'jotai';
-import { AppConfig } from '../../../core/config/app_config';
-import { platformProvider } from '../../../core/platform';
-import { syncProvider } from '../../../core/state/providers';
+import { AppConfig } from '@/core/config/app_config';
+import { platformProvider } from '@/core/platform';
+import { syncProvider } from '@/core/state/providers';
 import { LegalDocumentCache } from './legal_cache';
 import { LegalManifestClient, createLegalHttpClient } from './legal_client';
 import { nimboBundledLegal } from './legal_bundle';

@@ -1,5 +1,5 @@
 // The legal release and its documents, with the stored JSON form (snapshot and built-in release).
-import { _legalDocumentHash } from '../../../core/privacy/privacy_consent';
+import { _legalDocumentHash } from '@/core/privacy/privacy_consent';
 import { LegalInstant } from './legal_instant';
 
 export type LegalContentFormat = 'markdown' | 'plain';

@@ -1,5 +1,5 @@
 // Fixtures for the legal tests: documents and releases in the stored form with correct hashes.
-import { _legalDocumentHash } from '../../../core/privacy/privacy_consent';
+import { _legalDocumentHash } from '@/core/privacy/privacy_consent';
 import type { LegalReleaseDocumentJson, LegalReleaseManifestJson } from './legal_release';
 
 export async function documentJson(

@@ -1,7 +1,7 @@
 import '@ionic/react/css/core.css';
 import { IonContent, setupIonicReact } from '@ionic/react';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { mountUnderNavigator } from '../../../test_support/navigator_harness';
+import { mountUnderNavigator } from '@/test_support/navigator_harness';
 import { nimboAgreementDraft, nimboPrivacyDraft } from './legal_drafts';
 import { nimboLegalStateProvider } from './legal_providers';
 import { LegalReleaseManifest } from './legal_release';

@@ -1,10 +1,12 @@
 // The legal viewer: one page showing a document of the current release as plain, selectable text.
 // It only reads what is already on the device (built-in release, snapshot or drafts), so it may open
 // before consent.
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import type { ReactElement } from 'react';
-import { NimboBackButton, useNavigator, type Navigator } from '../../../core/state/navigator';
-import { useAsyncProvider } from '../../../core/state/providers';
+// The page header alone: the consent screen loads this viewer before any of the shared screen pieces.
+import { NimboPageHeader } from '@/features/nimbo/nimbo_shared/page_header';
+import { useNavigator, type Navigator } from '@/core/navigation/navigator';
+import { useAsyncProvider } from '@/core/state/providers';
 import { nimboAgreementDraft, nimboPrivacyDraft } from './legal_drafts';
 import { nimboLegalStateProvider } from './legal_providers';
 import { nimboLegalDocumentForTitle } from './legal_viewer_types';
@@ -38,12 +40,7 @@ export function NimboLegalPage({
           ?.content ?? fallback);
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <NimboBackButton />
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <NimboPageHeader title={title} />
       <IonContent>
         {/* Never rendered as HTML or Markdown: the source text, as it is. */}
         <div

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SmsChallenge } from '../../auth/domain/auth_models';
+import { SmsChallenge } from '@/features/auth/domain/auth_models';
 import {
   canSend,
   checkSend,

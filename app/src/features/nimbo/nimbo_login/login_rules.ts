@@ -1,7 +1,7 @@
 // What the login screen shows and checks in each of its four modes, kept apart from the screen so that
 // every check and its order can be tested without rendering.
-import { endpoints } from '../../../core/network/endpoints';
-import type { SmsChallenge } from '../../auth/domain/auth_models';
+import { endpoints } from '@/core/network/endpoints';
+import type { SmsChallenge } from '@/features/auth/domain/auth_models';
 
 export type NimboLoginMode = 'sms' | 'password' | 'register' | 'reset';
 

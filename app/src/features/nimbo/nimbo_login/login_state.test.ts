@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException } from '../../../core/network/api_client';
-import { AuthSession, SmsChallenge } from '../../auth/domain/auth_models';
+import { ApiException } from '@/core/network/api_client';
+import { AuthSession, SmsChallenge } from '@/features/auth/domain/auth_models';
 import { NimboLoginState, type NimboLoginDeps } from './login_state';
 
 const now = new Date('2026-10-22T08:00:00.000Z');

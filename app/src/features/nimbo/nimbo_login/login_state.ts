@@ -1,8 +1,8 @@
 // The login screen's own state and operations, outside React so that the busy guard takes effect at the
 // press itself (not one render later) and late results of a closed screen are dropped in one place.
-import { ApiErrorCode, ApiException, type Parse } from '../../../core/network/api_client';
-import type { JsonObject } from '../../../core/json/read';
-import { AuthSession, type SmsChallenge } from '../../auth/domain/auth_models';
+import { ApiErrorCode, ApiException, type Parse } from '@/core/network/api_client';
+import type { JsonObject } from '@/core/json/read';
+import { AuthSession, type SmsChallenge } from '@/features/auth/domain/auth_models';
 import {
   checkSend,
   checkSubmit,

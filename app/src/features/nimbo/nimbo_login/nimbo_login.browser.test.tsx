@@ -5,14 +5,14 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { platformProvider } from '../../../core/platform';
-import { createFakePlatform, type FakePlatform } from '../../../core/platform/fake';
-import { NavigatorProvider, useNavigator } from '../../../core/state/navigator';
-import type { Store } from '../../../core/state/providers';
-import { nimboManifest, productManifestProvider } from '../../../product/product_manifest';
-import { serveOverFetch } from '../../../test_support/fake_service';
-import { authControllerProvider } from '../../auth/application/auth_controller';
-import { nimboDraftsProvider, nimboMemberProvider } from '../nimbo_data';
+import { platformProvider } from '@/core/platform';
+import { createFakePlatform, type FakePlatform } from '@/core/platform/fake';
+import { NavigatorProvider, useNavigator } from '@/core/navigation/navigator';
+import type { Store } from '@/core/state/providers';
+import { nimboManifest, productManifestProvider } from '@/product/product_manifest';
+import { serveOverFetch } from '@/test_support/fake_service';
+import { authControllerProvider } from '@/features/auth/application/auth_controller';
+import { nimboDraftsProvider, nimboMemberProvider } from '@/features/nimbo/nimbo_data';
 import { NimboLogin } from './nimbo_login';
 
 beforeAll(() => {

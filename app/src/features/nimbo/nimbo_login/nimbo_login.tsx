@@ -4,23 +4,21 @@ import {
   IonButton,
   IonCheckbox,
   IonContent,
-  IonHeader,
   IonInput,
   IonLabel,
   IonPage,
   IonSegment,
   IonSegmentButton,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import { useStore } from 'jotai';
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { apiClientProvider } from '../../../core/network/api_client';
-import { NimboBackButton, usePage } from '../../../core/state/navigator';
-import { invalidate } from '../../../core/state/providers';
-import { authController } from '../../auth/application/auth_controller';
-import { nimboDraftsProvider, nimboMemberProvider } from '../nimbo_data';
-import { NimboLegalLinks } from '../nimbo_legal/legal_viewer';
+import { NimboPageHeader } from '@/features/nimbo/nimbo_shared';
+import { apiClientProvider } from '@/core/network/api_client';
+import { usePage } from '@/core/navigation/navigator';
+import { invalidate } from '@/core/state/providers';
+import { authController } from '@/features/auth/application/auth_controller';
+import { nimboDraftsProvider, nimboMemberProvider } from '@/features/nimbo/nimbo_data';
+import { NimboLegalLinks } from '@/features/nimbo/nimbo_legal/legal_viewer';
 import {
   canSend,
   nimboLoginModes,
@@ -64,12 +62,7 @@ export function NimboLogin(): ReactElement {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <NimboBackButton />
-          <IonTitle>{t.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <NimboPageHeader title={t.title} />
       <IonContent>
         <div className="nimbo-login">
           <h1 className="nimbo-headline-small">{view.headline}</h1>

@@ -1,1 +1,2 @@
 export { NimboQuotaCard } from './quota_card';
+export { NimboMembership } from './membership_placeholder';

@@ -3,11 +3,11 @@ import { setupIonicReact } from '@ionic/react';
 import { createStore, Provider } from 'jotai';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { platformProvider } from '../../../core/platform';
-import { createFakePlatform } from '../../../core/platform/fake';
-import { authController } from '../../auth/application/auth_controller';
-import { AuthSession, AuthUser } from '../../auth/domain/auth_models';
-import { serveOverFetch, type TestHandler } from '../../../test_support/fake_service';
+import { platformProvider } from '@/core/platform';
+import { createFakePlatform } from '@/core/platform/fake';
+import { authController } from '@/features/auth/application/auth_controller';
+import { AuthSession, AuthUser } from '@/features/auth/domain/auth_models';
+import { serveOverFetch, type TestHandler } from '@/test_support/fake_service';
 import { NimboQuotaCard } from './quota_card';
 
 beforeAll(() => {

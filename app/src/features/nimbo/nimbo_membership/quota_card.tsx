@@ -2,9 +2,9 @@
 import { IonButton, IonCard, IonCardContent, IonProgressBar } from '@ionic/react';
 import { useStore } from 'jotai';
 import type { ReactElement } from 'react';
-import { invalidate, useAsyncProvider } from '../../../core/state/providers';
-import { useAuthSession } from '../../auth/application/auth_controller';
-import { nimboMemberProvider, nimboQuotaLines, nimboQuotaTexts } from '../nimbo_data';
+import { invalidate, useAsyncProvider } from '@/core/state/providers';
+import { useAuthSession } from '@/features/auth/application/auth_controller';
+import { nimboMemberProvider, nimboQuotaLines, nimboQuotaTexts } from '@/features/nimbo/nimbo_data';
 import './quota_card.css';
 
 function errorText(error: unknown): string {

@@ -1,10 +1,10 @@
 import { createStore } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { httpClientProvider } from '../../../core/network/api_client';
-import { platformProvider } from '../../../core/platform';
-import { createFakePlatform } from '../../../core/platform/fake';
-import { invalidate } from '../../../core/state/providers';
-import { answerOverAdapter } from '../../../test_support/fake_service';
+import { httpClientProvider } from '@/core/network/api_client';
+import { platformProvider } from '@/core/platform';
+import { createFakePlatform } from '@/core/platform/fake';
+import { invalidate } from '@/core/state/providers';
+import { answerOverAdapter } from '@/test_support/fake_service';
 import {
   GenerationTask,
   WorkflowPreview,

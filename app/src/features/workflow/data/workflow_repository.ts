@@ -16,10 +16,10 @@ import {
   readText,
   type JsonObject,
   type JsonValue,
-} from '../../../core/json/read';
-import { apiClientProvider, type ApiClient } from '../../../core/network/api_client';
-import { endpoints } from '../../../core/network/endpoints';
-import { asyncProvider, syncProvider } from '../../../core/state/providers';
+} from '@/core/json/read';
+import { apiClientProvider, type ApiClient } from '@/core/network/api_client';
+import { endpoints } from '@/core/network/endpoints';
+import { asyncProvider, syncProvider } from '@/core/state/providers';
 
 const empty: JsonObject = Object.freeze({});
 

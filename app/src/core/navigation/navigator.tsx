@@ -17,8 +17,8 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { platformProvider } from '../platform';
-import type { Lifecycle } from '../platform/types';
+import { platformProvider } from '@/core/platform';
+import type { Lifecycle } from '@/core/platform/types';
 
 export type LeaveGuard = () => Promise<boolean>;
 

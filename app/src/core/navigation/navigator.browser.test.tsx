@@ -2,7 +2,7 @@ import '@ionic/react/css/core.css';
 import { IonContent, IonHeader, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
 import { useEffect, type ReactElement } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { mountUnderNavigator } from '../../test_support/navigator_harness';
+import { mountUnderNavigator } from '@/test_support/navigator_harness';
 import { NimboBackButton, usePage, type LeaveGuard } from './navigator';
 
 beforeAll(() => {

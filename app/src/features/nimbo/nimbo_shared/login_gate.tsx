@@ -2,20 +2,17 @@
 // A session can end mid-way (a refused refresh) on a screen that holds unsaved work, such as the
 // editor's text: signing in again from here brings the content back with that work, instead of making
 // the user leave the screen and lose it.
-import { IonButton } from '@ionic/react';
 import type { ReactElement, ReactNode } from 'react';
-import { useNavigator } from '../../../core/state/navigator';
-import { useAuthSession } from '../../auth/application/auth_controller';
-import { NimboLogin } from '../nimbo_login';
+import { useAuthSession } from '@/features/auth/application/auth_controller';
+import { NimboSignInButton } from './sign_in';
 
 export function NimboLoginGate({ children }: { children: ReactNode }): ReactElement {
   const { session } = useAuthSession();
-  const navigator = useNavigator();
   if (session === undefined) {
     return (
       <div className="nimbo-centred">
         <p className="nimbo-body-large">请先登录</p>
-        <IonButton onClick={() => void navigator.push(<NimboLogin />)}>登录</IonButton>
+        <NimboSignInButton />
       </div>
     );
   }

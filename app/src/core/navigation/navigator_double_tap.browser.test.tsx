@@ -3,7 +3,7 @@ import '@ionic/react/css/core.css';
 import { setupIonicReact } from '@ionic/react';
 import type { ReactElement } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { mountUnderNavigator, TestPage } from '../../test_support/navigator_harness';
+import { mountUnderNavigator, TestPage } from '@/test_support/navigator_harness';
 
 beforeAll(() => {
   setupIonicReact({ mode: 'md', animated: false });

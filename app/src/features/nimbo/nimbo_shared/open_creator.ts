@@ -1,5 +1,9 @@
 // The one way creation screens open: only for a signed-in user, with the login screen in between when
 // there is no session. Written against small callbacks so that the decisions are testable on their own.
+import type { ReactElement } from 'react';
+
+/** Opens a creation screen behind the login check; what the shell hands to the screens it shows. */
+export type NimboOpenCreator = (screen: ReactElement) => Promise<void>;
 
 export const nimboRestoringNotice = '正在恢复登录，请稍候';
 

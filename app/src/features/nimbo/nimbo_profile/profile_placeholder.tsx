@@ -1,22 +1,16 @@
 // Stands in for the profile tab until it is built: who is signed in, and the ways in and out.
 import { IonButton, IonSpinner } from '@ionic/react';
 import type { ReactElement } from 'react';
-import { useNavigator } from '../../../core/state/navigator';
-import { useAuthController, useAuthSession } from '../../auth/application/auth_controller';
-import { NimboLogin } from '../nimbo_login';
+import { useAuthController, useAuthSession } from '@/features/auth/application/auth_controller';
+import { NimboSignInButton } from '@/features/nimbo/nimbo_shared';
 
 export function NimboProfilePlaceholder(): ReactElement {
   const { session, loading } = useAuthSession();
   const controller = useAuthController();
-  const navigator = useNavigator();
   if (session === undefined) {
     return (
       <div className="nimbo-centred">
-        {loading ? (
-          <IonSpinner name="circular" aria-label="正在恢复登录" />
-        ) : (
-          <IonButton onClick={() => void navigator.push(<NimboLogin />)}>登录</IonButton>
-        )}
+        {loading ? <IonSpinner name="circular" aria-label="正在恢复登录" /> : <NimboSignInButton />}
       </div>
     );
   }

@@ -1,0 +1,1 @@
+export { NimboImagesPlaceholder } from './images_placeholder';

@@ -1,0 +1,1 @@
+export { NimboProfilePlaceholder } from './profile_placeholder';

@@ -1,0 +1,25 @@
+// Transient notices: one look and one duration everywhere. Notices of the shell's tabs sit above the tab
+// bar: at the bottom of the screen they would cover the tabs (and take their taps) for 4 seconds.
+import { useIonToast } from '@ionic/react';
+import { useCallback } from 'react';
+
+export const nimboNoticeMs = 4000;
+export const nimboTabBarId = 'nimbo-tab-bar';
+
+/** The tab bar while it shows, to anchor a notice above it; nothing while a page covers the shell. */
+export function nimboTabBarAnchor(): HTMLElement | undefined {
+  const bar = document.getElementById(nimboTabBarId);
+  return bar && bar.getClientRects().length > 0 ? bar : undefined;
+}
+
+export type NimboNotify = (message: string) => void;
+
+/** Shows `message` for 4 seconds, above the tab bar while it shows. */
+export function useNimboNotice(): NimboNotify {
+  const [present] = useIonToast();
+  return useCallback(
+    (message: string) =>
+      void present({ message, duration: nimboNoticeMs, positionAnchor: nimboTabBarAnchor() }),
+    [present],
+  );
+}
