@@ -52,11 +52,12 @@ export function beijingDay(at: Date): string {
 }
 
 /**
- * An instant as ISO 8601 text on Beijing time ("2025-03-07T12:00:00.000+08:00"). The quota card shows the
- * membership's end exactly as sent, so it must read as the user's own wall-clock time.
+ * An instant as ISO 8601 text on Beijing time, in whole seconds ("2025-03-07T12:00:00+08:00"). The quota
+ * card shows the membership's end exactly as sent, so it must read as the user's own wall-clock time.
+ * Milliseconds are cut off rather than rounded up, so the text never promises access past the real end.
  */
 export function beijingIso(at: Date): string {
-  return new Date(at.getTime() + BEIJING_OFFSET_MS).toISOString().replace(/Z$/, '+08:00');
+  return new Date(at.getTime() + BEIJING_OFFSET_MS).toISOString().replace(/\.\d{3}Z$/, '+08:00');
 }
 
 export function nextBeijingMidnight(at: Date): Date {

@@ -240,15 +240,16 @@ describe('member units', () => {
   it('falls back to the trials when the membership runs out', async () => {
     dataOf(
       await call(app, 'POST', '/_test/membership', {
-        body: { userId: session.user.id, expiresAt: '2025-03-07T05:00:00.000Z' },
+        body: { userId: session.user.id, expiresAt: '2025-03-07T05:00:00.626Z' },
       }),
     );
+    // Sent in whole seconds: the client shows the end exactly as sent.
     expect(await access()).toMatchObject({
       active: true,
-      expiresAt: '2025-03-07T13:00:00.000+08:00',
+      expiresAt: '2025-03-07T13:00:00+08:00',
       remaining: 2000,
     });
-    clock.set('2025-03-07T05:00:00.000Z');
+    clock.set('2025-03-07T05:00:00.626Z');
     expect(await access()).toMatchObject({ active: false, expiresAt: null, trialRemaining: 3 });
     expect(dataOf(await copy(copyBody()))['billing']).toEqual({
       trialCallUsed: true,

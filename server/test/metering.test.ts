@@ -27,10 +27,12 @@ describe('the Beijing day', () => {
   });
 
   it.each([
-    ['2025-03-07T04:00:00.000Z', '2025-03-07T12:00:00.000+08:00'],
-    ['2024-12-31T16:30:00.000Z', '2025-01-01T00:30:00.000+08:00'],
-  ])('writes %s on Beijing time as %s, the same instant', (at, text) => {
+    ['2025-03-07T04:00:00.000Z', '2025-03-07T12:00:00+08:00', '2025-03-07T04:00:00.000Z'],
+    ['2024-12-31T16:30:00.000Z', '2025-01-01T00:30:00+08:00', '2024-12-31T16:30:00.000Z'],
+    ['2027-01-19T12:23:20.626Z', '2027-01-19T20:23:20+08:00', '2027-01-19T12:23:20.000Z'],
+    ['2025-03-07T15:59:59.999Z', '2025-03-07T23:59:59+08:00', '2025-03-07T15:59:59.000Z'],
+  ])('writes %s on Beijing time in whole seconds as %s', (at, text, instant) => {
     expect(beijingIso(new Date(at))).toBe(text);
-    expect(new Date(text).toISOString()).toBe(at);
+    expect(new Date(text).toISOString()).toBe(instant);
   });
 });
