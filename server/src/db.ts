@@ -29,6 +29,17 @@ const migrations: readonly string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX sessions_user ON sessions(user_id);`,
+  // The last write of each draft: its revision, who wrote it, since which revision that writer has written
+  // every one, and a digest of what it stored. A table of its own, so that it does not matter where the
+  // drafts table itself was made.
+  `CREATE TABLE draft_writes (
+     draft_id TEXT PRIMARY KEY REFERENCES drafts(id) ON DELETE CASCADE,
+     revision INTEGER NOT NULL,
+     writer TEXT NOT NULL,
+     run_start INTEGER NOT NULL,
+     digest TEXT NOT NULL
+   );
+   CREATE INDEX draft_writes_digest ON draft_writes(digest);`,
 ];
 
 /** Opens the database (a file in WAL mode, or ":memory:") and brings the core schema up to date. */

@@ -123,6 +123,16 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
+/**
+ * The installation id the client sends with every request (32 hex digits; other well-formed ids are taken
+ * as they are), or undefined when the header is missing or not an id.
+ */
+export function installationId(request: FastifyRequest): string | undefined {
+  const header = request.headers['x-install-id'];
+  if (typeof header !== 'string') return undefined;
+  return /^[\w-]{1,128}$/.test(header) ? header : undefined;
+}
+
 /** The preHandler that guards every endpoint needing a session. */
 export function authenticateWith(sessions: SessionRepository) {
   return async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {

@@ -1,6 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { ok } from '../../envelope.js';
 import { Codes, ServiceError, badRequest } from '../../errors.js';
+import { installationId } from '../../sessions.js';
 import { graphemeCount, Platform } from '../shared_schemas.js';
 import { DraftRepository } from './repository.js';
 
@@ -11,6 +13,15 @@ const SaveBody = Type.Object({
   title: Type.String({ maxLength: 2000 }),
   content: Type.String({ maxLength: 200_000 }),
 });
+
+/**
+ * Who writes a save: the installation within the account, so that a device's own earlier save whose answer
+ * was lost is not taken for someone else's; without an installation id, the signed-in session.
+ */
+function writerOf(request: FastifyRequest): string {
+  const install = installationId(request);
+  return install === undefined ? `session:${request.sessionId}` : `install:${install}`;
+}
 
 const notFound = () => new ServiceError(Codes.notFound, '草稿不存在或已删除');
 
@@ -30,8 +41,9 @@ const draftRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (graphemeCount(title) > 120) throw badRequest('标题最多 120 字');
     if (graphemeCount(content) > 30000) throw badRequest('正文最多 30000 字');
     const fields = { platform, title, content };
-    if (id === undefined) return ok(drafts.create(request.userId, fields));
-    const outcome = drafts.update(request.userId, id, revision!, fields);
+    const writer = writerOf(request);
+    if (id === undefined) return ok(drafts.create(request.userId, writer, fields));
+    const outcome = drafts.update(request.userId, writer, id, revision!, fields);
     if (outcome.kind === 'missing') throw notFound();
     if (outcome.kind === 'stale') {
       throw new ServiceError(

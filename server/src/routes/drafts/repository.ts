@@ -1,6 +1,12 @@
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db.js';
-import { randomId } from '../../security.js';
+import { randomId, sha256Hex } from '../../security.js';
+
+/**
+ * How long an unchanged new-draft save from the same writer is taken for a re-send of the first (whose answer
+ * was lost) rather than for a second draft.
+ */
+export const NEW_DRAFT_RESEND_WINDOW_MS = 10 * 60 * 1000;
 
 export interface DraftRecord {
   id: string;
@@ -18,6 +24,23 @@ interface DraftRow {
   title: string;
   content: string;
   updated_at: number;
+}
+
+interface WriteRow {
+  revision: number;
+  writer: string;
+  run_start: number;
+  digest: string;
+}
+
+export interface DraftFields {
+  platform: string;
+  title: string;
+  content: string;
+}
+
+function digestOf(draft: DraftFields): string {
+  return sha256Hex(JSON.stringify([draft.platform, draft.title, draft.content]));
 }
 
 function record(row: DraftRow): DraftRecord {
@@ -67,43 +90,100 @@ export class DraftRepository {
     return rows.map(record);
   }
 
-  create(userId: string, draft: { platform: string; title: string; content: string }): DraftRecord {
-    const id = randomId('d_');
-    const now = this.clock.now().getTime();
-    this.db
-      .prepare(
-        `INSERT INTO drafts (id, user_id, revision, platform, title, content, created_at, updated_at)
-         VALUES (?, ?, 1, ?, ?, ?, ?, ?)`,
-      )
-      .run(id, userId, draft.platform, draft.title, draft.content, now, now);
-    return record(this.get(userId, id)!);
+  /** The last write of a draft, when it is the write that made the draft's current revision. */
+  private lastWrite(row: DraftRow): WriteRow | undefined {
+    const write = this.db
+      .prepare('SELECT revision, writer, run_start, digest FROM draft_writes WHERE draft_id = ?')
+      .get(row.id) as WriteRow | undefined;
+    return write?.revision === row.revision ? write : undefined;
   }
 
-  /** Stores the next revision only when the caller saw the current one. */
+  private recordWrite(id: string, write: WriteRow): void {
+    this.db
+      .prepare(
+        `INSERT INTO draft_writes (draft_id, revision, writer, run_start, digest) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(draft_id) DO UPDATE SET revision = excluded.revision, writer = excluded.writer,
+           run_start = excluded.run_start, digest = excluded.digest`,
+      )
+      .run(id, write.revision, write.writer, write.run_start, write.digest);
+  }
+
+  /**
+   * Creates a draft, unless the same writer created one with the same fields within the re-send window and
+   * nobody has changed it since: then that draft is answered, because the first answer was lost.
+   */
+  create(userId: string, writer: string, draft: DraftFields): DraftRecord {
+    return this.db.transaction((): DraftRecord => {
+      const digest = digestOf(draft);
+      const now = this.clock.now().getTime();
+      const earlier = this.db
+        .prepare(
+          `SELECT d.* FROM drafts d JOIN draft_writes w ON w.draft_id = d.id
+           WHERE d.user_id = ? AND d.revision = 1 AND d.created_at >= ?
+             AND w.revision = 1 AND w.writer = ? AND w.digest = ?
+           ORDER BY d.created_at DESC, d.rowid DESC LIMIT 1`,
+        )
+        .get(userId, now - NEW_DRAFT_RESEND_WINDOW_MS, writer, digest) as DraftRow | undefined;
+      if (earlier) return record(earlier);
+      const id = randomId('d_');
+      this.db
+        .prepare(
+          `INSERT INTO drafts (id, user_id, revision, platform, title, content, created_at, updated_at)
+           VALUES (?, ?, 1, ?, ?, ?, ?, ?)`,
+        )
+        .run(id, userId, draft.platform, draft.title, draft.content, now, now);
+      this.recordWrite(id, { revision: 1, writer, run_start: 1, digest });
+      return record(this.get(userId, id)!);
+    })();
+  }
+
+  /**
+   * Stores the next revision when the caller saw the current one, or when every revision after the one it saw
+   * is its own (saves whose answers it never got). A re-send of exactly what those saves left stored is
+   * answered with the current revision, storing nothing. Any other save from an older revision is stale.
+   */
   update(
     userId: string,
+    writer: string,
     id: string,
     revision: number,
-    draft: { platform: string; title: string; content: string },
+    draft: DraftFields,
   ): UpdateOutcome {
     return this.db.transaction((): UpdateOutcome => {
       const row = this.get(userId, id);
       if (!row) return { kind: 'missing' };
-      if (row.revision !== revision) return { kind: 'stale', current: row.revision };
+      const digest = digestOf(draft);
+      const last = this.lastWrite(row);
+      const ownRun = last !== undefined && last.writer === writer;
+      if (row.revision !== revision) {
+        const ownSinceBase = ownRun && revision < row.revision && revision + 1 >= last.run_start;
+        if (!ownSinceBase) return { kind: 'stale', current: row.revision };
+        if (last.digest === digest) {
+          return { kind: 'saved', draft: record(row) };
+        }
+      }
+      const next = row.revision + 1;
       this.db
         .prepare(
-          `UPDATE drafts SET revision = revision + 1, platform = ?, title = ?, content = ?, updated_at = ?
+          `UPDATE drafts SET revision = ?, platform = ?, title = ?, content = ?, updated_at = ?
            WHERE id = ? AND user_id = ? AND revision = ?`,
         )
         .run(
+          next,
           draft.platform,
           draft.title,
           draft.content,
           this.clock.now().getTime(),
           id,
           userId,
-          revision,
+          row.revision,
         );
+      this.recordWrite(id, {
+        revision: next,
+        writer,
+        run_start: ownRun ? last.run_start : next,
+        digest,
+      });
       return { kind: 'saved', draft: record(this.get(userId, id)!) };
     })();
   }
