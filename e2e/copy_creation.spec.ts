@@ -1,7 +1,7 @@
 // Copy creation end to end: a tool opened from the home tab behind the sign-in, an AI rewrite with its
 // billing, automatic saving to the account, the works list, save-as for another platform, the clipboard
-// export, deletion, and a save the service refuses.
-import type { APIRequestContext, Page } from '@playwright/test';
+// export, deletion, a save the service refuses, and saves whose answers were lost on the way back.
+import type { APIRequestContext, Page, Route } from '@playwright/test';
 import { expect, test } from './support';
 
 const api = (path: string) => `/api/v1${path}`;
@@ -61,6 +61,30 @@ async function backFromEditor(page: Page): Promise<void> {
 }
 
 const draftRows = (page: Page) => page.locator('.nimbo-draft-row');
+
+/**
+ * Lets the service store the next draft save, then cuts the connection before its answer reaches the page.
+ * Resolves with the answer the page never saw.
+ */
+function loseNextSaveAnswer(page: Page): Promise<{ id: string; revision: number }> {
+  return new Promise((resolve, reject) => {
+    void page.route(
+      (url) => url.pathname === api('/nimbo/drafts'),
+      async (route: Route) => {
+        if (route.request().method() !== 'POST') return route.fallback();
+        try {
+          const answer = await route.fetch();
+          const body = (await answer.json()) as { data: { id: string; revision: number } };
+          await route.abort('connectionreset');
+          resolve(body.data);
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      },
+      { times: 1 },
+    );
+  });
+}
 
 test.describe('copy creation', () => {
   test.afterEach(async ({ request }) => {
@@ -171,5 +195,58 @@ test.describe('copy creation', () => {
     await page.getByRole('tab', { name: '作品' }).click();
     await expect(draftRows(page)).toHaveCount(1);
     await expect(draftRows(page).first()).toContainText(title);
+  });
+
+  test('goes on saving and copying after saves whose answers were lost', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await passConsent(page);
+    await page.locator('[data-tool="weibo"]').click();
+    await signInBySms(page, freshMobile());
+    await expect(titleBar(page, '微博 · 文案编辑')).toBeVisible();
+    const saved = editorStatus(page);
+    const failed = '保存失败，原稿仍在当前页';
+
+    // The first save creates the draft, but the page never learns its id.
+    const title = '雨后的城市';
+    let lost = loseNextSaveAnswer(page);
+    await editorTitle(page).fill(title);
+    await editorBody(page).fill('傍晚雨停了。');
+    expect(await lost).toMatchObject({ revision: 1 });
+    await expect(saved).toHaveText(failed);
+    // Sent again unchanged, it is answered with that draft instead of making a second one.
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await expect(saved).toHaveText('已保存到账号');
+
+    await editorBody(page).fill('傍晚雨停了，街上的灯一盏盏亮起来。');
+    await expect(saved).toHaveText('已保存到账号');
+
+    // A later save is stored, and its answer is lost: the page still holds the revision before it.
+    lost = loseNextSaveAnswer(page);
+    await editorBody(page).fill('傍晚雨停了，街上的灯一盏盏亮起来。积水里有倒影。');
+    expect(await lost).toMatchObject({ revision: 3 });
+    await expect(saved).toHaveText(failed);
+
+    // Typing on: the next automatic save follows up on the lost one instead of being refused.
+    const body = '傍晚雨停了，街上的灯一盏盏亮起来。积水里有倒影，像另一座城。';
+    await editorBody(page).fill(body);
+    await expect(saved).toHaveText('已保存到账号');
+    await expect(page.locator('.nimbo-editor__error')).toHaveCount(0);
+
+    await page.getByRole('button', { name: '复制图文文案' }).click();
+    await expect(page.locator('ion-toast')).toHaveJSProperty(
+      'message',
+      '文案已复制，请到目标平台确认发布',
+    );
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${title}\n\n${body}`);
+
+    // One draft in the account, holding the last text.
+    await backFromEditor(page);
+    await page.getByRole('tab', { name: '作品' }).click();
+    await expect(draftRows(page)).toHaveCount(1);
+    await draftRows(page).first().getByText(title).click();
+    await expect(editorBody(page)).toHaveValue(body);
   });
 });
