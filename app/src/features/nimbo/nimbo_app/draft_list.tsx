@@ -34,7 +34,7 @@ import './draft_list.css';
 
 export const draftListEmptyText = '还没有作品，从创作页开始写一篇吧。';
 export const draftDeleteTitle = '删除这份草稿？';
-export const draftMissingIdText = '这份草稿缺少编号，无法删除';
+const draftMissingIdText = '这份草稿缺少编号，无法删除';
 
 /** The second line of a row: 「小红书 · 2025-03-07 09:05」. */
 export function draftRowSubtitle(record: NimboDraftRecord): string {
