@@ -97,6 +97,7 @@ describe('SmsChallenge', () => {
       { challengeId: 'c1', expiresAt: '2026-10-19T08:05:00Z', devCode: 123456 },
     ],
     ['an unparsable expiry', { challengeId: 'c1', expiresAt: 'tomorrow' }],
+    ['an expiry with text after it', { challengeId: 'c1', expiresAt: '2025-03-07T01:05:00Zjunk' }],
     ['an impossible date', { challengeId: 'c1', expiresAt: '2026-02-30T08:00:00Z' }],
     ['a numeric expiry', { challengeId: 'c1', expiresAt: 1760000000000 }],
     ['no challenge id', { expiresAt: '2026-10-19T08:05:00Z' }],

@@ -1,9 +1,8 @@
 // The account records the service exchanges with the app. Immutable; read key by key from outside JSON
 // (the service, or the cached user summary in secure storage) and failing on a missing key or wrong type.
-import { isValid, parseISO } from 'date-fns';
+import { readInstant } from '@/core/json/instant';
 import {
   asObject,
-  JsonReadError,
   readInt,
   readObject,
   readOptionalInt,
@@ -85,11 +84,9 @@ export class SmsChallenge {
   static fromJson(json: unknown): SmsChallenge {
     const o = asObject(json, 'challenge');
     const challengeId = readText(o, 'challengeId');
-    const expiresText = readText(o, 'expiresAt');
+    const expiresAt = readInstant(o, 'expiresAt');
     // The local service's development code: checked for its type, never kept.
     readOptionalText(o, 'devCode');
-    const expiresAt = parseISO(expiresText);
-    if (!isValid(expiresAt)) throw new JsonReadError('数据格式错误：expiresAt 应为时间');
     return new SmsChallenge(challengeId, expiresAt);
   }
 }

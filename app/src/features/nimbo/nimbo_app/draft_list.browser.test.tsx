@@ -143,6 +143,18 @@ describe('DraftList', () => {
     expect(titles()).toEqual(['周末湖边', '咖啡探店']);
   });
 
+  it('refuses on the device to delete a row without an id, saying why', async () => {
+    const { screen, service, titles, deleteButton } = await mount(listOf({ ...redDraft, id: '' }));
+    await expect.element(screen.getByText('咖啡探店')).toBeVisible();
+
+    deleteButton(0).click();
+    await screen.getByRole('button', { name: '删除', exact: true }).click();
+    await vi.waitFor(() => expect(document.querySelector('ion-toast')).not.toBeNull());
+    expect(document.querySelector('ion-toast')!.message).toBe('这份草稿缺少编号，无法删除');
+    expect(service.requests.filter((r) => r.method === 'POST')).toEqual([]);
+    expect(titles()).toEqual(['咖啡探店']);
+  });
+
   it('deletes after "删除" and shows the list as the service now holds it', async () => {
     let records: object[] = [weiboDraft, redDraft];
     const { screen, service, titles, deleteButton } = await mount(() => ({

@@ -14,8 +14,9 @@ import {
 import { useStore } from 'jotai';
 import { trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, type ReactElement } from 'react';
-import { apiClientProvider } from '@/core/network/api_client';
+import { ApiErrorCode, ApiException, apiClientProvider } from '@/core/network/api_client';
 import { nimboDraftDeletePath } from '@/core/network/endpoints';
+import { errorText } from '@/core/network/error_text';
 import {
   invalidate,
   useAsyncProvider,
@@ -33,12 +34,7 @@ import './draft_list.css';
 
 export const draftListEmptyText = '还没有作品，从创作页开始写一篇吧。';
 export const draftDeleteTitle = '删除这份草稿？';
-
-/** Text of a failure as the user sees it: a service error's message, never a stack or a type name. */
-export function draftErrorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
+const draftMissingIdText = '这份草稿缺少编号，无法删除';
 
 /** The second line of a row: 「小红书 · 2025-03-07 09:05」. */
 export function draftRowSubtitle(record: NimboDraftRecord): string {
@@ -105,11 +101,13 @@ export function DraftList({ onOpen }: { onOpen: (draft: NimboDraftRecord) => voi
     try {
       const id = record['id'];
       // A row without an id cannot name what to delete; nothing is sent for it.
-      if (typeof id !== 'string' || id === '') throw new Error('这份草稿缺少编号，无法删除');
+      if (typeof id !== 'string' || id === '') {
+        throw new ApiException(ApiErrorCode.inputRejected, draftMissingIdText);
+      }
       await store.get(apiClientProvider).post(nimboDraftDeletePath(id), () => undefined);
       invalidate(store, nimboDraftsProvider);
     } catch (error) {
-      if (shown.current) notify(draftErrorText(error));
+      if (shown.current) notify(errorText(error));
     }
   };
 
@@ -128,7 +126,7 @@ export function DraftList({ onOpen }: { onOpen: (draft: NimboDraftRecord) => voi
   if (state.status === 'error') {
     return (
       <div className="nimbo-centred">
-        <p className="nimbo-body-large">{draftErrorText(state.error)}</p>
+        <p className="nimbo-body-large">{errorText(state.error)}</p>
         <IonButton fill="clear" onClick={() => invalidate(store, nimboDraftsProvider)}>
           重试
         </IonButton>

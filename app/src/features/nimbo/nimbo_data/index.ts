@@ -1,5 +1,5 @@
 export { nimboDraftTime, nimboDraftTimeUnknown } from './draft_time';
-export { nimboJsonText, nimboParseInstant } from './iso_instant';
+export { nimboJsonText } from './json_text';
 export {
   nimboHasPaidAccess,
   nimboMemberDailyLimit,

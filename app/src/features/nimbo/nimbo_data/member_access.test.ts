@@ -27,6 +27,8 @@ describe('nimboHasPaidAccess', () => {
     ['an end in basic format', { active: true, expiresAt: '20250601T090000Z' }, true],
     ['an end that is no date-time', { active: true, expiresAt: '下个月' }, false],
     ['an end as a number', { active: true, expiresAt: 1 }, false],
+    ['an end with text after it', { active: true, expiresAt: '2030-01-01T00:00:00Zjunk' }, false],
+    ['an end that is a date, not a date-time', { active: true, expiresAt: '2030-01-01' }, false],
     ['the flag false', { active: false }, false],
     ['the flag as text', { active: 'true' }, false],
     ['the flag as a number', { active: 1 }, false],

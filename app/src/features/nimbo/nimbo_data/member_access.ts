@@ -1,7 +1,8 @@
 // The member access record: the service's view of the account's rights, plus the client's own verdict on
 // whether paid access holds right now.
+import { parseInstant } from '@/core/json/instant';
 import { asObject, type JsonValue } from '@/core/json/read';
-import { nimboJsonText, nimboParseInstant } from './iso_instant';
+import { nimboJsonText } from './json_text';
 
 /** The `data` of GET /nimbo/access as a mutable map; keys the client does not read stay as they came. */
 export type NimboMemberRecord = Record<string, JsonValue>;
@@ -24,7 +25,7 @@ export function readNimboMemberRecord(data: unknown): NimboMemberRecord {
 /** The end of the membership, when `expiresAt` is present and parses. */
 export function nimboMemberExpiry(record: NimboMemberRecord): Date | undefined {
   const text = nimboJsonText(record['expiresAt']);
-  return text === '' ? undefined : nimboParseInstant(text);
+  return text === '' ? undefined : parseInstant(text);
 }
 
 /**
@@ -35,7 +36,7 @@ export function nimboHasPaidAccess(record: NimboMemberRecord, now: number = Date
   if (record['active'] !== true) return false;
   const expiresAt = record['expiresAt'];
   if (expiresAt === undefined || expiresAt === null) return true;
-  const end = nimboParseInstant(nimboJsonText(expiresAt));
+  const end = parseInstant(nimboJsonText(expiresAt));
   return end !== undefined && end.getTime() > now;
 }
 

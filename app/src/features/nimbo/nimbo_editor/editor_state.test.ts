@@ -763,11 +763,17 @@ describe('export', () => {
     expect(toasts).toEqual([]);
   });
 
-  it.each([false, true])('reports a failure of the platform service (share %s)', async (share) => {
+  it.each([
+    [false, new ApiException(ApiErrorCode.inputRejected, '剪贴板不可用'), '剪贴板不可用'],
+    [true, new ApiException(ApiErrorCode.inputRejected, '剪贴板不可用'), '剪贴板不可用'],
+    // A plug-in's own English text is no text for the user.
+    [false, new Error('Clipboard write failed'), '操作失败，请稍后重试'],
+    [true, new Error('Share failed'), '操作失败，请稍后重试'],
+  ])('reports a failure of the platform service (share %s): %s', async (share, error, text) => {
     const { editor, view, exportFailure, toasts } = await ready();
-    exportFailure.error = new Error('剪贴板不可用');
+    exportFailure.error = error;
     await editor.export(share);
-    expect(view().error).toBe('导出未完成，请重试：剪贴板不可用');
+    expect(view().error).toBe(`导出未完成，请重试：${text}`);
     expect(toasts).toEqual([]);
   });
 });

@@ -5,14 +5,10 @@
 import { asObject, readInt, readOptionalObject, readText, type JsonObject } from '@/core/json/read';
 import type { Parse } from '@/core/network/api_client';
 import { endpoints } from '@/core/network/endpoints';
+import { errorText } from '@/core/network/error_text';
 import type { RandomSource } from '@/core/platform/types';
 import { NimboModelRequest } from '@/features/nimbo/nimbo_request_id';
-import {
-  nimboBillingMessage,
-  nimboEditorMessage,
-  nimboEditorStatus,
-  nimboErrorText,
-} from './editor_texts';
+import { nimboBillingMessage, nimboEditorMessage, nimboEditorStatus } from './editor_texts';
 import { nimboDefaultAction, nimboDefaultTone } from './platforms';
 
 export const nimboAutosaveDelayMs = 1200;
@@ -188,7 +184,7 @@ export class NimboEditorController {
     } catch (error) {
       // Nothing is taken over that could later overwrite or duplicate the stored draft by mistake;
       // the draft itself stays on the service and in the works list.
-      this.error = `草稿无法打开：${nimboErrorText(error)}`;
+      this.error = `草稿无法打开：${errorText(error)}`;
       return;
     }
     this.titleController = caretAtEnd(record.title);
@@ -382,7 +378,7 @@ export class NimboEditorController {
       }
     } catch (error) {
       this.modelRequest.failed(error);
-      if (this._shown) this.error = nimboErrorText(error);
+      if (this._shown) this.error = errorText(error);
     }
     this._cancelSlow();
     if (!this._shown) return;
@@ -434,7 +430,7 @@ export class NimboEditorController {
       stored = true;
     } catch (error) {
       if (this._shown) {
-        this.error = nimboErrorText(error);
+        this.error = errorText(error);
         this.status = nimboEditorStatus.saveFailed;
       }
       stored = false;
@@ -499,7 +495,7 @@ export class NimboEditorController {
       }
     } catch (error) {
       if (this._shown) {
-        this.error = nimboEditorMessage.exportFailed + nimboErrorText(error);
+        this.error = nimboEditorMessage.exportFailed + errorText(error);
         this._emit();
       }
     }

@@ -47,9 +47,3 @@ export function nimboBillingMessage(billing: JsonValue | undefined): string {
   }
   return `AI 已完成，${cost}，请核对事实后发布`;
 }
-
-/** The text of a failure as the user sees it: a service error's message, never a type name. */
-export function nimboErrorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}

@@ -23,7 +23,6 @@ export {
   nimboBillingMessage,
   nimboEditorMessage,
   nimboEditorStatus,
-  nimboErrorText,
   nimboLeaveDialog,
 } from './editor_texts';
 export {

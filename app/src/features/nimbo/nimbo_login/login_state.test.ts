@@ -75,25 +75,32 @@ describe('NimboLoginState failures', () => {
     });
   });
 
-  it('a failure inside acceptSession stays on screen: no reload, no close, fields kept', async () => {
-    const { state, deps, calls, snap } = setUp({
-      acceptSession: async () => {
-        throw new ApiException(5001, '无法保存登录状态');
-      },
-    });
-    state.change('password');
-    state.setAgreed(true);
-    state.setField('account', 'writer01');
-    state.setField('password', 'abcd1234');
-    await state.submit();
-    expect(snap()).toMatchObject({
-      notice: '无法保存登录状态',
-      busy: false,
-      fields: { account: 'writer01', password: 'abcd1234', code: '', confirm: '' },
-    });
-    expect(calls).toEqual(['post /auth/login/password']);
-    expect(deps.close).not.toHaveBeenCalled();
-  });
+  it.each([
+    [new ApiException(5001, '无法保存登录状态'), '无法保存登录状态'],
+    // The key store's own text is English and internal.
+    [new Error('An OS error occurred (ProviderException)'), '操作失败，请稍后重试'],
+  ])(
+    'a failure inside acceptSession stays on screen: no reload, no close, fields kept (%s)',
+    async (error, notice) => {
+      const { state, deps, calls, snap } = setUp({
+        acceptSession: async () => {
+          throw error;
+        },
+      });
+      state.change('password');
+      state.setAgreed(true);
+      state.setField('account', 'writer01');
+      state.setField('password', 'abcd1234');
+      await state.submit();
+      expect(snap()).toMatchObject({
+        notice,
+        busy: false,
+        fields: { account: 'writer01', password: 'abcd1234', code: '', confirm: '' },
+      });
+      expect(calls).toEqual(['post /auth/login/password']);
+      expect(deps.close).not.toHaveBeenCalled();
+    },
+  );
 
   it('an answer that is not a session shows the failure and keeps the screen', async () => {
     const { state, deps, snap } = setUp({

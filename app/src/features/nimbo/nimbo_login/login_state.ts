@@ -1,6 +1,7 @@
 // The login screen's own state and operations, outside React so that the busy guard takes effect at the
 // press itself (not one render later) and late results of a closed screen are dropped in one place.
 import { ApiErrorCode, ApiException, type Parse } from '@/core/network/api_client';
+import { errorText } from '@/core/network/error_text';
 import type { JsonObject } from '@/core/json/read';
 import { AuthSession, type SmsChallenge } from '@/features/auth/domain/auth_models';
 import {
@@ -41,11 +42,6 @@ const emptyFields: NimboLoginFields = Object.freeze({
   code: '',
   confirm: '',
 });
-
-function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 const refuse = (message: string) => new ApiException(ApiErrorCode.inputRejected, message);
 
@@ -113,7 +109,7 @@ export class NimboLoginState {
     try {
       await action();
     } catch (error) {
-      if (this.shown) this.update({ notice: failureText(error) });
+      if (this.shown) this.update({ notice: errorText(error) });
     } finally {
       if (this.shown) this.update({ busy: false });
     }

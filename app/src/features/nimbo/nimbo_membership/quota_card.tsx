@@ -2,14 +2,11 @@
 import { IonButton, IonCard, IonCardContent, IonProgressBar } from '@ionic/react';
 import { useStore } from 'jotai';
 import type { ReactElement } from 'react';
+import { errorText } from '@/core/network/error_text';
 import { invalidate, useAsyncProvider } from '@/core/state/providers';
 import { useAuthSession } from '@/features/auth/application/auth_controller';
 import { nimboMemberProvider, nimboQuotaLines, nimboQuotaTexts } from '@/features/nimbo/nimbo_data';
 import './quota_card.css';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function NimboQuotaCard(): ReactElement {
   const { session } = useAuthSession();

@@ -58,6 +58,8 @@ describe('GenerationTask', () => {
     ['a basic-format time', '20261019T080000Z', '2026-10-19T08:00:00.000Z'],
     ['a space instead of T', '2026-10-19 08:00:00Z', '2026-10-19T08:00:00.000Z'],
     ['text that is no time', 'gestern', undefined],
+    ['a time with text after it', '2026-10-19T08:00:00Zjunk', undefined],
+    ['an impossible date', '2026-02-30T08:00:00Z', undefined],
     ['an empty text', '', undefined],
   ])('reads createdAt leniently: %s', (_name, createdAt, expected) => {
     expect(GenerationTask.fromJson(task('running', { createdAt })).createdAt?.toISOString()).toBe(

@@ -1,8 +1,8 @@
 // The signed-in account's generation tasks: long-running workflow jobs with progress and a preview of the
 // result. No screen of this product shows them; the session controller invalidates the list whenever the
 // session changes. While a task runs and someone watches the list, it is fetched again every second.
-import { isValid, parseISO } from 'date-fns';
 import { atom } from 'jotai';
+import { parseInstant } from '@/core/json/instant';
 import {
   asArray,
   asObject,
@@ -88,8 +88,10 @@ export class GenerationTask {
   static fromJson(json: unknown): GenerationTask {
     const o = asObject(json, 'task');
     const result = hasKey(o, 'result') ? o['result'] : undefined;
+    // Leniently: a time that does not parse is left out; it does not refuse the task.
     const createdText = readOptionalText(o, 'createdAt');
-    const createdAt = createdText === undefined ? undefined : parseISO(createdText);
+    const createdAt =
+      createdText === undefined ? undefined : parseInstant(createdText, { dateAlone: true });
     return new GenerationTask(
       readText(o, 'id'),
       readOptionalText(o, 'workflowId'),
@@ -98,7 +100,7 @@ export class GenerationTask {
       // A result that is not an object carries no preview; it is ignored rather than refused.
       isJsonObject(result) ? WorkflowPreview.fromJson(result) : undefined,
       readOptionalText(o, 'error'),
-      createdAt !== undefined && isValid(createdAt) ? createdAt : undefined,
+      createdAt,
     );
   }
 }
