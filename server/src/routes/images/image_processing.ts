@@ -171,8 +171,9 @@ interface EnhancePlan {
   steps: string[];
 }
 
-// Unsharp masking on lightness only, so colours stay put. Little in flat areas, where it would
-// only raise noise, and a small cap on brightening halos, so that edges do not clip to white.
+// Unsharp masking on lightness only, so colours stay put. None in flat areas, where it would
+// only raise noise and banding, and small caps on the halos, so that edges neither clip to white
+// nor grow dark outlines.
 const lightSharpen: SharpenOptions = { sigma: 1, m1: 0, m2: 1.5, x1: 2, y2: 4, y3: 8 };
 const strongSharpen: SharpenOptions = { sigma: 1.4, m1: 0, m2: 2.5, x1: 2, y2: 6, y3: 12 };
 

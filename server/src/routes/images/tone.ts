@@ -145,25 +145,30 @@ export interface TonePlan {
   meanBefore: number;
 }
 
+/** Auto levels lift an under-exposed photo towards a normal mean. */
+const autoTarget = (mean: number) => mean + 0.3 * Math.max(0, 110 - mean);
+
 /**
- * The mean luma each wish aims at. An under-exposed photo is lifted even by auto levels; a
- * brightening adds a share of the headroom, more for a dark photo than for a bright one.
+ * A brightening adds a share of the headroom, more for a dark photo than for a bright one, and
+ * always something beyond what auto levels alone would give.
  */
-function targetMean(mean: number, exposure: Exposure): number {
-  const auto = mean + 0.3 * Math.max(0, 110 - mean);
-  if (exposure === 'brighten') {
-    return Math.max(auto, mean + 0.08 * (255 - mean) + 0.35 * Math.max(0, 128 - mean));
-  }
-  return exposure === 'auto' ? auto : mean;
-}
+const brightenTarget = (mean: number, autoMean: number) =>
+  Math.max(
+    autoMean + 0.04 * (255 - autoMean),
+    mean + 0.08 * (255 - mean) + 0.35 * Math.max(0, 128 - mean),
+  );
 
 /**
  * `hist` is of the pixels the curve will be applied to, which are already sharpened: the halos
  * of sharpening count towards the clipped highlights, which `source` sets the budget for.
  */
-function fitCurve(hist: Histogram, source: Histogram, exposure: Exposure): ToneCurve {
+function fitCurve(
+  hist: Histogram,
+  source: Histogram,
+  target: number,
+  liftFlat: boolean,
+): ToneCurve {
   const mean = source.mean();
-  const target = targetMean(mean, exposure);
   const lowest = hist.percentile(crushAllowance);
   const highest = hist.percentile(1 - crushAllowance);
   const clipBudget = source.clipped() + clipAllowance;
@@ -172,7 +177,7 @@ function fitCurve(hist: Histogram, source: Histogram, exposure: Exposure): ToneC
   if (highest - lowest < minSpread) {
     // A flat colour: nothing to stretch, and its luma says nothing about exposure (pure red has
     // the luma of a dark grey). Only a brightening that was asked for lifts it.
-    if (exposure !== 'brighten') return curve;
+    if (!liftFlat) return curve;
     const lift = boundary(0, maxLift, (a) => hist.mean({ ...curve, lift: a }) >= target);
     return { ...curve, lift };
   }
@@ -224,30 +229,38 @@ export function planTone(
   const hist = new Histogram(counts);
   const source = new Histogram(sourceCounts);
   const meanBefore = source.mean();
-  const auto = fitCurve(hist, source, exposure === 'brighten' ? 'auto' : exposure);
-  let curve = exposure === 'brighten' ? fitCurve(hist, source, exposure) : auto;
-  if (exposure === 'darken') curve = { ...curve, gain: 0.92 };
+  // Darkening starts from levels that keep the mean, not from a lift.
+  const auto = fitCurve(
+    hist,
+    source,
+    exposure === 'darken' ? meanBefore : autoTarget(meanBefore),
+    false,
+  );
+  let curve = auto;
+  if (exposure === 'brighten') {
+    curve = fitCurve(hist, source, brightenTarget(meanBefore, hist.mean(auto)), true);
+  } else if (exposure === 'darken') curve = { ...curve, gain: 0.92 };
   return { curve, levelled: hist.changes(auto, 1.5), meanBefore };
 }
 
 /**
- * Applies the curve to luma in place. Colour differences grow with the square root of the change
- * of luma, so that lifted shadows keep their colour without turning garish. A colour that would
- * leave the gamut is pulled towards the grey of its new luma instead of being clipped, which
- * would shift its hue.
+ * Applies the curve to luma in place. The colour differences of a pixel stay as they were, which
+ * keeps its chroma in Lab about the same: lifted shadows keep their colour instead of gaining
+ * saturation with the light. A colour that would leave the gamut is pulled towards the grey of its
+ * new luma instead of being clipped, which would shift its hue.
  */
-export function applyTone(rgb: Uint8Array, curve: ToneCurve, chromaFollow = 0.5): void {
+export function applyTone(rgb: Uint8Array, curve: ToneCurve): void {
   for (let i = 0; i < rgb.length; i += 3) {
     const r = rgb[i]!;
     const g = rgb[i + 1]!;
     const b = rgb[i + 2]!;
     const y = KR * r + KG * g + KB * b;
     const y2 = toneAt(curve, y);
-    let s = y > 0.5 ? Math.min(2, Math.max(0.5, (y2 / y) ** chromaFollow)) : 1;
-    const hi = Math.max(r, g, b) - y;
-    const lo = y - Math.min(r, g, b);
-    if (hi > 0 && y2 + hi * s > 255) s = (255 - y2) / hi;
-    if (lo > 0 && y2 - lo * s < 0) s = y2 / lo;
+    let s = 1;
+    const above = Math.max(r, g, b) - y;
+    const below = y - Math.min(r, g, b);
+    if (above > 0 && y2 + above > 255) s = (255 - y2) / above;
+    if (below > 0 && y2 - below * s < 0) s = y2 / below;
     // A typed array wraps rather than clamps; rounding must not carry 255.4 over to 0.
     rgb[i] = clampByte(y2 + (r - y) * s);
     rgb[i + 1] = clampByte(y2 + (g - y) * s);
