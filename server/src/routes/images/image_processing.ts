@@ -1,5 +1,6 @@
-import sharp, { type Sharp } from 'sharp';
+import sharp, { type Sharp, type SharpenOptions } from 'sharp';
 import { detectImageType, sharpFormatOf, type ImageContentType } from '../assets/image_type.js';
+import { applyTone, lumaHistogram, meanLuma, planTone, type Exposure } from './tone.js';
 
 export const cropRatios = ['original', '1:1', '3:4', '16:9'] as const;
 export type CropRatio = (typeof cropRatios)[number];
@@ -114,7 +115,9 @@ async function prepare(input: Buffer, region: (w: number, h: number) => Region, 
 }
 
 function raw(p: { data: Buffer; width: number; height: number; channels: number }) {
-  return sharp(p.data, { raw: { width: p.width, height: p.height, channels: p.channels as 3 } });
+  return sharp(p.data, {
+    raw: { width: p.width, height: p.height, channels: p.channels as 1 | 3 },
+  });
 }
 
 function applyColour(image: Sharp, adj: ColourAdjustment): Sharp {
@@ -159,30 +162,37 @@ export interface Enhancement extends ProcessedImage {
 export const enhanceMaxWidth = 2400;
 
 interface EnhancePlan {
-  brightness: number;
+  exposure: Exposure;
   saturation: number;
-  sharpenSigma: number;
+  sharpen: SharpenOptions;
   greyscale: boolean;
   /** Per-channel gains for a warm or cool cast. */
   tint: [number, number, number] | null;
   steps: string[];
 }
 
+// Unsharp masking on lightness only, so colours stay put. None in flat areas, where it would
+// only raise noise and banding, and small caps on the halos, so that edges neither clip to white
+// nor grow dark outlines.
+const lightSharpen: SharpenOptions = { sigma: 1, m1: 0, m2: 1.5, x1: 2, y2: 4, y3: 8 };
+const strongSharpen: SharpenOptions = { sigma: 1.4, m1: 0, m2: 2.5, x1: 2, y2: 6, y3: 12 };
+
 const has = (text: string, words: string[]) => words.some((w) => text.includes(w));
 
 /**
  * Reads the free-text request for the few wishes the local enhancer can honour. Everything else
- * gets the default treatment: auto levels, a gentle sharpen and a little colour.
+ * gets the default treatment: auto levels, a gentle sharpen and a little colour. The tone steps
+ * listed here are what is planned; `enhanceImage` keeps only those the photo allowed.
  */
 export function planEnhancement(prompt: string): EnhancePlan {
   const text = prompt.toLowerCase();
   const steps = ['自动色阶'];
-  let brightness = 1;
+  let exposure: Exposure = 'auto';
   if (has(text, ['压暗', '暗一点', '调暗', '降低亮度'])) {
-    brightness = 0.92;
+    exposure = 'darken';
     steps.push('降低亮度');
   } else if (has(text, ['亮', '光线', '曝光', 'bright'])) {
-    brightness = 1.08;
+    exposure = 'brighten';
     steps.push('提亮');
   }
   let saturation = 1.08;
@@ -198,9 +208,9 @@ export function planEnhancement(prompt: string): EnhancePlan {
     saturation = 0.88;
     steps.push('柔和色彩');
   }
-  let sharpenSigma = 0.6;
+  let sharpen = lightSharpen;
   if (has(text, ['清晰', '锐化', '细节', 'sharp'])) {
-    sharpenSigma = 1.2;
+    sharpen = strongSharpen;
     steps.push('锐化细节');
   } else steps.push('轻度锐化');
   let tint: [number, number, number] | null = null;
@@ -211,12 +221,25 @@ export function planEnhancement(prompt: string): EnhancePlan {
     tint = [0.93, 1, 1.07];
     steps.push('冷色调');
   }
-  return { brightness, saturation, sharpenSigma, greyscale, tint, steps };
+  return { exposure, saturation, sharpen, greyscale, tint, steps };
+}
+
+/** A change of mean luma smaller than this is not reported as brightening or darkening. */
+const visibleMeanChange = 1;
+
+/** The planned tone steps that did not happen for this photo, e.g. brightening a white page. */
+function untrueSteps(levelled: boolean, meanBefore: number, meanAfter: number): Set<string> {
+  const untrue = new Set<string>();
+  if (!levelled) untrue.add('自动色阶');
+  if (meanAfter < meanBefore + visibleMeanChange) untrue.add('提亮');
+  if (meanAfter > meanBefore - visibleMeanChange) untrue.add('降低亮度');
+  return untrue;
 }
 
 /**
- * The local enhancement model: keeps the whole frame (at most `enhanceMaxWidth` wide), stretches
- * the levels and applies what `planEnhancement` read from the request. Deterministic.
+ * The local enhancement model: keeps the whole frame (at most `enhanceMaxWidth` wide), fits a tone
+ * curve to the photo's histogram and applies what `planEnhancement` read from the request.
+ * Deterministic.
  */
 export async function enhanceImage(
   input: Buffer,
@@ -229,17 +252,26 @@ export async function enhanceImage(
     (width, height) => ({ left: 0, top: 0, width, height }),
     enhanceMaxWidth,
   );
-  let image = raw(prepared).normalise({ lower: 1, upper: 99 });
-  image = applyColour(image, {
-    brightness: plan.brightness,
+  // Sharpened before the tone curve, so that the curve can keep the halos from clipping.
+  const sharpened = {
+    ...prepared,
+    data: await raw(prepared).sharpen(plan.sharpen).raw().toBuffer(),
+  };
+  const tone = planTone(lumaHistogram(sharpened.data), lumaHistogram(prepared.data), plan.exposure);
+  applyTone(sharpened.data, tone.curve);
+  let image = applyColour(raw(sharpened), {
+    brightness: 1,
     saturation: plan.saturation,
     contrast: 1,
   });
   if (plan.tint) image = image.linear(plan.tint, [0, 0, 0]);
-  image = image.sharpen({ sigma: plan.sharpenSigma });
   if (plan.greyscale) image = image.greyscale();
-  const out = await encodeJpeg(image, quality);
-  return { ...out, steps: plan.steps };
+  // The brightness steps are reported from the finished pixels, colour work included.
+  const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
+  const finished = { data, width: info.width, height: info.height, channels: info.channels };
+  const out = await encodeJpeg(raw(finished), quality);
+  const untrue = untrueSteps(tone.levelled, tone.meanBefore, meanLuma(data, info.channels));
+  return { ...out, steps: plan.steps.filter((step) => !untrue.has(step)) };
 }
 
 /** Units an enhancement costs a member: 450 plus up to 50 by output size (one per 0.1 megapixel). */
