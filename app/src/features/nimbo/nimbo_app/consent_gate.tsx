@@ -7,7 +7,7 @@ import { sparkles } from 'ionicons/icons';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { AppConfig } from '@/core/config/app_config';
 import { platformProvider } from '@/core/platform';
-import { NavigatorProvider, useNavigator } from '@/core/navigation/navigator';
+import { NavigatorProvider, useNavigator } from '@/core/navigation';
 import { nimboBundledLegal } from '@/features/nimbo/nimbo_legal/legal_bundle';
 import {
   nimboLegalCacheProvider,

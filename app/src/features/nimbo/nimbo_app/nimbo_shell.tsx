@@ -16,7 +16,7 @@ import { useHydrateAtoms } from 'jotai/utils';
 import { documentTextOutline, personOutline, ribbonOutline, sparklesOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { platformProvider } from '@/core/platform';
-import { useNavigator } from '@/core/navigation/navigator';
+import { useNavigator } from '@/core/navigation';
 import { invalidate } from '@/core/state/providers';
 import { nimboManifest } from '@/product/product_manifest';
 import { readAuthState, useAuthSession } from '@/features/auth/application/auth_controller';

@@ -26,7 +26,7 @@ import {
 } from 'react';
 import { apiClientProvider } from '@/core/network/api_client';
 import { platformProvider } from '@/core/platform';
-import { usePage } from '@/core/navigation/navigator';
+import { usePage } from '@/core/navigation';
 import { invalidate } from '@/core/state/providers';
 import { NimboLoginGate, useNimboNotice, NimboPageHeader } from '@/features/nimbo/nimbo_shared';
 import { nimboDraftsProvider, nimboMemberProvider } from '@/features/nimbo/nimbo_data';

@@ -9,7 +9,7 @@ import {
   sparklesOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
-import { useNavigator } from '@/core/navigation/navigator';
+import { useNavigator } from '@/core/navigation';
 import { useAsyncProvider } from '@/core/state/providers';
 import { useAuthSession } from '@/features/auth/application/auth_controller';
 import { NimboMembership } from '@/features/nimbo/nimbo_membership';

@@ -5,7 +5,7 @@ import { IonButton, IonContent } from '@ionic/react';
 import type { ReactElement } from 'react';
 // The page header alone: the consent screen loads this viewer before any of the shared screen pieces.
 import { NimboPageHeader } from '@/features/nimbo/nimbo_shared/page_header';
-import { useNavigator, type Navigator } from '@/core/navigation/navigator';
+import { useNavigator, type Navigator } from '@/core/navigation';
 import { useAsyncProvider } from '@/core/state/providers';
 import { nimboAgreementDraft, nimboPrivacyDraft } from './legal_drafts';
 import { nimboLegalStateProvider } from './legal_providers';
