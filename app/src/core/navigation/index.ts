@@ -1,2 +1,2 @@
 export { NavigatorProvider, NimboBackButton, useNavigator, usePage } from './bindings';
-export type { LeaveGuard, Navigator, PageHandle } from './page_stack';
+export type { LeaveGuard, Navigator } from './page_stack';

@@ -46,7 +46,7 @@ export interface PageEntry {
 }
 
 /** What ion-nav shows for `entry`: the page's element inside whatever the view layer puts round it. */
-export type PageView = (entry: PageEntry, stack: PageStack) => ReactElement;
+type PageView = (entry: PageEntry, stack: PageStack) => ReactElement;
 
 interface Entry extends PageEntry {
   element: ReactElement;

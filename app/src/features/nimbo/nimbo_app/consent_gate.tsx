@@ -87,7 +87,7 @@ export function ConsentGate(): ReactElement {
 }
 
 /** While the gate reads the device: nothing but a centred progress indicator. */
-export function NimboConsentProgress(): ReactElement {
+function NimboConsentProgress(): ReactElement {
   return (
     <div className="ion-page">
       <IonContent>
@@ -99,7 +99,7 @@ export function NimboConsentProgress(): ReactElement {
   );
 }
 
-export function NimboConsentScreen({
+function NimboConsentScreen({
   configured,
   notice,
   onAccept,

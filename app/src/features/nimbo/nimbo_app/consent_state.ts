@@ -14,7 +14,7 @@ import {
   type ConsentAccepted,
 } from './consent_logic';
 
-export interface NimboConsentSnapshot {
+interface NimboConsentSnapshot {
   readonly accepted: ConsentAccepted;
   readonly notice: string | undefined;
   /** A valid built-in release and https legal addresses: only then may the user accept. */

@@ -42,7 +42,7 @@ import { DraftList } from './draft_list';
 import './nimbo_shell.css';
 
 /** Opens a creation screen behind the login check; settles once the decision is made. */
-export const nimboMemberRefreshMs = 60_000;
+const nimboMemberRefreshMs = 60_000;
 
 const tabs = [
   { id: 'home', label: '创作', icon: sparklesOutline },

@@ -2,7 +2,7 @@
 import type { JsonValue } from '@/core/json/read';
 import { nimboJsonText, nimboParseInstant } from './iso_instant';
 
-export const nimboDraftTimeUnknown = '时间未知';
+const nimboDraftTimeUnknown = '时间未知';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 

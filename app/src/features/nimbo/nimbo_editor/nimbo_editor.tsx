@@ -39,8 +39,8 @@ import {
 } from './platforms';
 import './nimbo_editor.css';
 
-export const nimboTitleLimit = 120;
-export const nimboContentLimit = 30000;
+const nimboTitleLimit = 120;
+const nimboContentLimit = 30000;
 
 export type NimboEditorProps = NimboEditorInputs;
 

@@ -35,7 +35,7 @@ import {
 import { useSavedScroll } from './saved_scroll';
 import './nimbo_home.css';
 
-export const nimboHomeScrollKey = 'nimbo-home';
+const nimboHomeScrollKey = 'nimbo-home';
 
 const toolIcons: Record<NimboToolId, string> = {
   wechat: documentTextOutline,
