@@ -10,7 +10,7 @@ import { createStore, Provider } from 'jotai';
 import { createRoot } from 'react-dom/client';
 import { platformProvider } from '@/core/platform';
 import { createFakePlatform } from '@/core/platform/fake';
-import { NavigatorProvider } from '@/core/navigation/navigator';
+import { NavigatorProvider } from '@/core/navigation';
 import { AppTheme } from '@/core/theme/app_theme';
 import '@/core/theme/app_theme.css';
 import { authController } from '@/features/auth/application/auth_controller';

@@ -42,7 +42,7 @@ export class WorkflowSummary {
   }
 }
 
-export interface ProductBootstrapFields {
+interface ProductBootstrapFields {
   brandName?: string | undefined;
   releaseId?: string | undefined;
   slogan?: string | undefined;

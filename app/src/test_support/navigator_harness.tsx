@@ -12,7 +12,7 @@ import {
   NimboBackButton,
   useNavigator,
   type Navigator,
-} from '@/core/navigation/navigator';
+} from '@/core/navigation';
 
 /** Resolves once the text `shown` of the first page is in the document. */
 export async function mountUnderNavigator(bottom: ReactElement, shown: string) {

@@ -132,7 +132,7 @@ function parseUri(text: string): UriParts | undefined {
 }
 
 /** True for a text that parses as a URI with the scheme "https" (any case) and a non-empty host. */
-export function isHttpsAddress(address: string): boolean {
+function isHttpsAddress(address: string): boolean {
   const uri = parseUri(address);
   return uri !== undefined && uri.scheme === 'https' && uri.host !== undefined && uri.host !== '';
 }

@@ -91,8 +91,6 @@ export const readOptionalInt = (o: JsonObject, key: string): number | undefined 
 
 export const readNumber = (o: JsonObject, key: string): number =>
   required(o, key, isNumber, '数字');
-export const readOptionalNumber = (o: JsonObject, key: string): number | undefined =>
-  optional(o, key, isNumber, '数字');
 
 export const readBool = (o: JsonObject, key: string): boolean => required(o, key, isBool, '布尔值');
 export const readOptionalBool = (o: JsonObject, key: string): boolean | undefined =>
@@ -103,7 +101,7 @@ export const readObject = (o: JsonObject, key: string): JsonObject =>
 export const readOptionalObject = (o: JsonObject, key: string): JsonObject | undefined =>
   optional(o, key, isJsonObject, '对象');
 
-export const readArray = (o: JsonObject, key: string): readonly unknown[] =>
+const readArray = (o: JsonObject, key: string): readonly unknown[] =>
   required(o, key, isArray, '列表');
 export const readOptionalArray = (o: JsonObject, key: string): readonly unknown[] | undefined =>
   optional(o, key, isArray, '列表');
@@ -115,14 +113,6 @@ export function readList<T>(
   item: (value: unknown, index: number) => T,
 ): T[] {
   return readArray(o, key).map(item);
-}
-
-export function readOptionalList<T>(
-  o: JsonObject,
-  key: string,
-  item: (value: unknown, index: number) => T,
-): T[] | undefined {
-  return readOptionalArray(o, key)?.map(item);
 }
 
 /** A list of texts, every item checked. */

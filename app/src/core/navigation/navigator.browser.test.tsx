@@ -3,7 +3,7 @@ import { IonContent, IonHeader, IonTitle, IonToolbar, setupIonicReact } from '@i
 import { useEffect, type ReactElement } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { mountUnderNavigator } from '@/test_support/navigator_harness';
-import { NimboBackButton, usePage, type LeaveGuard } from './navigator';
+import { NimboBackButton, usePage, type LeaveGuard } from '@/core/navigation';
 
 beforeAll(() => {
   setupIonicReact({ mode: 'md', animated: false });

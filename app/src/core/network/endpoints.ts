@@ -45,8 +45,6 @@ export const endpoints = Object.freeze({
   generationTasks: '/generation-tasks',
 } as const);
 
-export type EndpointPath = (typeof endpoints)[keyof typeof endpoints];
-
 // Ids come from the service; encoded so that an odd id can never step into another path.
 const segment = (id: string): string => encodeURIComponent(id);
 

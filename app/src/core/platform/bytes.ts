@@ -6,14 +6,6 @@ export function bytesToHex(bytes: Uint8Array): string {
   return out;
 }
 
-export function hexToBytes(hex: string): Uint8Array<ArrayBuffer> {
-  if (hex.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hex))
-    throw new Error('不是有效的十六进制文本');
-  const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
-  return out;
-}
-
 // Chunked so that large images do not overflow the argument limit of String.fromCharCode.
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';

@@ -52,7 +52,7 @@ export class CapacitorSecureStorage implements SecureStorage {
   }
 }
 
-export class CapacitorClipboard implements Clipboard {
+class CapacitorClipboard implements Clipboard {
   async writeText(text: string): Promise<void> {
     await ClipboardPlugin.write({ string: text });
   }
@@ -68,7 +68,7 @@ function safeFileName(name: string): string {
   return cleaned || 'file';
 }
 
-export class CapacitorShareSheet implements ShareSheet {
+class CapacitorShareSheet implements ShareSheet {
   async shareText(text: string, subject?: string): Promise<void> {
     await this.share(subject === undefined ? { text } : { text, title: subject });
   }
@@ -96,7 +96,7 @@ export class CapacitorShareSheet implements ShareSheet {
   }
 }
 
-export class CapacitorUrlLauncher implements UrlLauncher {
+class CapacitorUrlLauncher implements UrlLauncher {
   // openUrl itself reports whether an app took the address; asking canOpenUrl first would say "no" for
   // installed apps hidden by Android's package visibility rules.
   async open(url: string): Promise<LaunchResult> {
@@ -109,7 +109,7 @@ export class CapacitorUrlLauncher implements UrlLauncher {
   }
 }
 
-export class CapacitorImagePicker implements ImagePicker {
+class CapacitorImagePicker implements ImagePicker {
   async pickImage(): Promise<PickedImage | undefined> {
     let files;
     try {
@@ -147,7 +147,7 @@ function listen(
   };
 }
 
-export class CapacitorLifecycle implements Lifecycle {
+class CapacitorLifecycle implements Lifecycle {
   onResume(listener: () => void): Unsubscribe {
     return listen((callback) => App.addListener('resume', callback), listener);
   }

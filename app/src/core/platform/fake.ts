@@ -19,7 +19,7 @@ import type {
 
 export type SecureStorageOperation = 'read' | 'write' | 'delete';
 
-export interface SecureStorageCall {
+interface SecureStorageCall {
   op: SecureStorageOperation;
   key: string;
   value?: string;
@@ -155,7 +155,7 @@ export class FakeRandom implements RandomSource {
   }
 }
 
-export class FakeClipboard implements Clipboard {
+class FakeClipboard implements Clipboard {
   text = '';
   /** Every text written, in order. */
   readonly writes: string[] = [];
@@ -177,11 +177,11 @@ export class FakeClipboard implements Clipboard {
   }
 }
 
-export type ShareCall =
+type ShareCall =
   | { kind: 'text'; text: string; subject?: string }
   | { kind: 'file'; file: ShareFile; text?: string };
 
-export class FakeShareSheet implements ShareSheet {
+class FakeShareSheet implements ShareSheet {
   readonly calls: ShareCall[] = [];
   private error: unknown;
 
@@ -203,7 +203,7 @@ export class FakeShareSheet implements ShareSheet {
   }
 }
 
-export class FakeUrlLauncher implements UrlLauncher {
+class FakeUrlLauncher implements UrlLauncher {
   readonly opened: string[] = [];
   private readonly results = new Map<string, LaunchResult>();
   defaultResult: LaunchResult = 'opened';
@@ -219,7 +219,7 @@ export class FakeUrlLauncher implements UrlLauncher {
   }
 }
 
-export class FakeImagePicker implements ImagePicker {
+class FakeImagePicker implements ImagePicker {
   private readonly queue: Array<PickedImage | undefined | { error: unknown }> = [];
   calls = 0;
 
@@ -241,7 +241,7 @@ export class FakeImagePicker implements ImagePicker {
   }
 }
 
-export class FakeAssetBundle implements AssetBundle {
+class FakeAssetBundle implements AssetBundle {
   readonly files = new Map<string, Uint8Array>();
   readonly loaded: string[] = [];
 
@@ -265,7 +265,7 @@ export class FakeAssetBundle implements AssetBundle {
   }
 }
 
-export class FakeLifecycle implements Lifecycle {
+class FakeLifecycle implements Lifecycle {
   private readonly resumeListeners = new Set<() => void>();
   private readonly backListeners = new Set<() => void>();
 
@@ -318,7 +318,7 @@ function fire(set: Set<() => void>): number {
   return listeners.length;
 }
 
-export interface FakePlatformOptions {
+interface FakePlatformOptions {
   /** Values already in secure storage. */
   secureValues?: Record<string, string>;
   /** Seed of the deterministic random stream (default 1), or 'crypto' for real secure random bytes. */

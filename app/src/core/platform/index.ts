@@ -5,11 +5,8 @@ import { createCapacitorPlatform } from './capacitor';
 import type { Platform } from './types';
 import { createWebPlatform } from './web';
 
-export type * from './types';
-export * from './bytes';
-
 /** The Capacitor forms inside the Android app, the browser forms everywhere else. */
-export function defaultPlatform(): Platform {
+function defaultPlatform(): Platform {
   return Capacitor.isNativePlatform() ? createCapacitorPlatform() : createWebPlatform();
 }
 

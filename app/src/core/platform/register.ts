@@ -2,7 +2,7 @@
 // missing plug-in leaves only its own feature failing (with that screen's own error) and start-up goes on.
 import { Capacitor } from '@capacitor/core';
 
-export interface RegistrationEnvironment {
+interface RegistrationEnvironment {
   native: boolean;
   pluginAvailable(name: string): boolean;
 }

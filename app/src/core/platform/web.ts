@@ -29,7 +29,7 @@ export const cryptoRandom: RandomSource = {
   },
 };
 
-export class WebClipboard implements Clipboard {
+class WebClipboard implements Clipboard {
   async writeText(text: string): Promise<void> {
     const clipboard = globalThis.navigator?.clipboard;
     if (!clipboard) throw new Error('当前浏览器无法使用剪贴板');
@@ -55,7 +55,7 @@ function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'AbortError';
 }
 
-export class WebShareSheet implements ShareSheet {
+class WebShareSheet implements ShareSheet {
   async shareText(text: string, subject?: string): Promise<void> {
     await this.share(subject === undefined ? { text } : { text, title: subject });
   }

@@ -13,12 +13,12 @@ interface SealedValue {
   data: ArrayBuffer;
 }
 
-export interface WebSecureStorageOptions {
+interface WebSecureStorageOptions {
   /** IndexedDB database; tests give each case its own. */
   databaseName?: string;
 }
 
-export const DEFAULT_SECURE_DATABASE = 'molan-secure-storage';
+const DEFAULT_SECURE_DATABASE = 'molan-secure-storage';
 
 // One queue per database, shared by every instance in the page: a read started after a write sees that
 // write, and two writes of one key land in the order they were made (encryption finishes out of order).

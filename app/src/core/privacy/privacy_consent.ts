@@ -3,7 +3,7 @@
 // writes `"` and `\` escaped, \b \t \n \f \r as short escapes, other C0 controls and lone surrogates as
 // lowercase \u escapes, and everything else (the solidus and all non-ASCII text) as itself.
 
-export interface LegalHashedFields {
+interface LegalHashedFields {
   readonly type: string;
   readonly title: string;
   readonly content: string;

@@ -8,8 +8,8 @@ import { syncProvider } from '@/core/state/providers';
 
 export const accessTokenKey = 'access_token';
 export const refreshTokenKey = 'refresh_token';
-export const sessionUserKey = 'session_user';
-export const installationIdKey = 'installation_id';
+const sessionUserKey = 'session_user';
+const installationIdKey = 'installation_id';
 
 // Started together, awaited together; the first failure is reported once every operation has settled,
 // so that a caller never proceeds while a write is still in flight.

@@ -5,7 +5,7 @@ import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import './app_theme.css';
 
 /** A 32-bit ARGB colour, as the manifest's seed colour. */
-export type Argb = number;
+type Argb = number;
 
 const COLOR_ROLES = [
   'primary',
@@ -43,11 +43,11 @@ const COLOR_ROLES = [
   'scrim',
 ] as const;
 
-export type ColorRole = (typeof COLOR_ROLES)[number];
-export type ColorScheme = Readonly<Record<ColorRole, Argb>>;
+type ColorRole = (typeof COLOR_ROLES)[number];
+type ColorScheme = Readonly<Record<ColorRole, Argb>>;
 
 /** Fixed colours of the house style (not derived from the seed). */
-export const NimboPalette = {
+const NimboPalette = {
   pageBackground: 0xfff5f7f6,
   ink: 0xff182225,
   inkMuted: 0xff677376,
@@ -57,10 +57,10 @@ export const NimboPalette = {
 } as const;
 
 /** Font fallback list, in order, after the toolkit's own Latin face. */
-export const NIMBO_FONT_FAMILY =
+const NIMBO_FONT_FAMILY =
   'Roboto, "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", sans-serif';
 
-export interface ThemeData {
+interface ThemeData {
   brightness: 'light';
   seedColor: Argb;
   colorScheme: ColorScheme;

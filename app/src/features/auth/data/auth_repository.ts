@@ -5,15 +5,6 @@ import { endpoints } from '@/core/network/endpoints';
 import { syncProvider } from '@/core/state/providers';
 import { AuthUser, SmsChallenge } from '@/features/auth/domain/auth_models';
 
-/** The SMS scenes the app asks codes for. */
-export const SmsScene = Object.freeze({
-  login: 'login',
-  forgetPassword: 'forget_password',
-  bindMobile: 'bind_mobile',
-} as const);
-
-export type SmsSceneName = (typeof SmsScene)[keyof typeof SmsScene];
-
 // The service deletes an account only when it is sent this word, in capitals.
 const deleteConfirmation = 'DELETE';
 

@@ -4,32 +4,29 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { useStore } from 'jotai';
 import { sparkles } from 'ionicons/icons';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import { AppConfig } from '@/core/config/app_config';
 import { platformProvider } from '@/core/platform';
-import { NavigatorProvider, useNavigator } from '@/core/navigation/navigator';
+import { NavigatorProvider, useNavigator } from '@/core/navigation';
 import { nimboBundledLegal } from '@/features/nimbo/nimbo_legal/legal_bundle';
 import {
   nimboLegalCacheProvider,
   nimboLegalClientProvider,
   nimboLegalStateProvider,
 } from '@/features/nimbo/nimbo_legal/legal_providers';
-import { nimboLegalCacheRule } from '@/features/nimbo/nimbo_legal/legal_rules';
 import {
   showNimboPrivacyPolicy,
   showNimboUserAgreement,
 } from '@/features/nimbo/nimbo_legal/legal_viewer';
-import {
-  nimboConsentKey,
-  nimboConsentReadTimeoutMs,
-  nimboConsentRefresh,
-  nimboConsentAccepted,
-  nimboConsentTexts,
-  nimboLegalConfigured,
-  nimboRequiredVersion,
-  withTimeout,
-  type ConsentAccepted,
-} from './consent_logic';
+import { nimboConsentKey, nimboConsentTexts } from './consent_logic';
+import { NimboConsentState } from './consent_state';
 import './consent_gate.css';
 
 // The shell and everything behind it load as their own chunk, so the consent screen comes up with
@@ -39,97 +36,29 @@ const NimboShell = lazy(() => loadShell().then((module) => ({ default: module.Ni
 
 export function ConsentGate(): ReactElement {
   const store = useStore();
-  const [accepted, setAccepted] = useState<ConsentAccepted>('unknown');
-  const [notice, setNotice] = useState<string | undefined>(undefined);
-  const [configured, setConfigured] = useState(false);
-  // Read after awaits, so kept in refs rather than in render state.
-  const acceptedVersion = useRef('');
-  const mounted = useRef(false);
-  const started = useRef(false);
-
-  const refreshLegal = useCallback(async () => {
-    // Only ever called once accepted is yes: the first place the legal client is created.
-    let loaded;
-    try {
-      loaded = await store.get(nimboLegalClientProvider).load();
-    } catch {
-      return; // load falls back by itself; anything else changes nothing either
-    }
-    if (!mounted.current) return;
-    const outcome = nimboConsentRefresh({
-      current: await store.get(nimboLegalStateProvider),
-      loaded,
-      acceptedVersion: acceptedVersion.current,
-      now: new Date(),
-    });
-    if (!mounted.current || !outcome.current) return;
-    store.set(nimboLegalStateProvider, outcome.current);
-    if (outcome.reconsent) setAccepted('no');
-  }, [store]);
-
-  const load = useCallback(async () => {
-    try {
-      const isConfigured = nimboLegalConfigured(
-        await nimboBundledLegal(),
-        AppConfig.legalDocumentsConfigured,
-      );
-      if (mounted.current) setConfigured(isConfigured);
-      const snapshot = await withTimeout(
-        store.get(nimboLegalCacheProvider).read(),
-        nimboConsentReadTimeoutMs,
-      );
-      if (!mounted.current) return;
-      const before = await store.get(nimboLegalStateProvider);
-      const current = nimboLegalCacheRule(before, snapshot, new Date());
-      if (current && current !== before) store.set(nimboLegalStateProvider, current);
-      const stored = await withTimeout(
-        store.get(platformProvider).secureStorage.read(nimboConsentKey),
-        nimboConsentReadTimeoutMs,
-      );
-      if (!mounted.current) return;
-      const verdict = nimboConsentAccepted({
-        required: nimboRequiredVersion(await store.get(nimboLegalStateProvider)),
-        stored,
-        configured: isConfigured,
-      });
-      if (!mounted.current) return;
-      acceptedVersion.current = stored ?? '';
-      setAccepted(verdict);
-      if (verdict === 'yes') void refreshLegal();
-    } catch {
-      if (!mounted.current) return;
-      setAccepted('no');
-      setNotice(nimboConsentTexts.readFailed);
-    }
-  }, [store, refreshLegal]);
+  const [gate] = useState(
+    () =>
+      new NimboConsentState({
+        bundledRelease: nimboBundledLegal,
+        legalDocumentsConfigured: () => AppConfig.legalDocumentsConfigured,
+        readSnapshot: () => store.get(nimboLegalCacheProvider).read(),
+        readConsent: () => store.get(platformProvider).secureStorage.read(nimboConsentKey),
+        writeConsent: (version) =>
+          store.get(platformProvider).secureStorage.write(nimboConsentKey, version),
+        currentRelease: () => store.get(nimboLegalStateProvider),
+        setCurrentRelease: (release) => store.set(nimboLegalStateProvider, release),
+        // The first place the legal client is created: only ever once consent is given.
+        loadRelease: () => store.get(nimboLegalClientProvider).load(),
+      }),
+  );
+  const { accepted, notice, configured } = useSyncExternalStore(gate.subscribe, gate.getSnapshot);
 
   useEffect(() => {
-    mounted.current = true;
-    // Once per run, also when a development re-mount runs the effect twice.
-    if (!started.current) {
-      started.current = true;
-      void load();
-      void loadShell().catch(() => undefined); // a failed chunk load is retried when the shell renders
-    }
-    return () => {
-      mounted.current = false;
-    };
-  }, [load]);
-
-  const accept = useCallback(async () => {
-    try {
-      const required = nimboRequiredVersion(await store.get(nimboLegalStateProvider));
-      await store.get(platformProvider).secureStorage.write(nimboConsentKey, required);
-      acceptedVersion.current = required;
-      if (!mounted.current) return;
-      setAccepted('yes');
-      void refreshLegal();
-    } catch {
-      if (mounted.current) setNotice(nimboConsentTexts.writeFailed);
-    }
-  }, [store, refreshLegal]);
-
-  const decline = useCallback(() => setNotice(nimboConsentTexts.declined), []);
+    gate.attach();
+    gate.start();
+    void loadShell().catch(() => undefined); // a failed chunk load is retried when the shell renders
+    return () => gate.dispose();
+  }, [gate]);
 
   // Each screen gets its own page stack, so that when consent must be renewed nothing the shell opened
   // stays built above the consent screen.
@@ -148,8 +77,8 @@ export function ConsentGate(): ReactElement {
         <NimboConsentScreen
           configured={configured}
           notice={notice}
-          onAccept={() => void accept()}
-          onDecline={decline}
+          onAccept={() => void gate.accept()}
+          onDecline={() => gate.decline()}
         />
       </NavigatorProvider>
     );
@@ -158,7 +87,7 @@ export function ConsentGate(): ReactElement {
 }
 
 /** While the gate reads the device: nothing but a centred progress indicator. */
-export function NimboConsentProgress(): ReactElement {
+function NimboConsentProgress(): ReactElement {
   return (
     <div className="ion-page">
       <IonContent>
@@ -170,7 +99,7 @@ export function NimboConsentProgress(): ReactElement {
   );
 }
 
-export function NimboConsentScreen({
+function NimboConsentScreen({
   configured,
   notice,
   onAccept,

@@ -49,7 +49,7 @@ export function nimboConsentAccepted(input: {
     : 'no';
 }
 
-export interface ConsentRefresh {
+interface ConsentRefresh {
   /** The release that becomes current, or undefined when nothing changes. */
   current: LegalReleaseManifest | undefined;
   /** True when the shell must make way for the consent screen again. */

@@ -17,12 +17,8 @@ import { useEffect, useRef, type ReactElement } from 'react';
 import { ApiErrorCode, ApiException, apiClientProvider } from '@/core/network/api_client';
 import { nimboDraftDeletePath } from '@/core/network/endpoints';
 import { errorText } from '@/core/network/error_text';
-import {
-  invalidate,
-  useAsyncProvider,
-  type AsyncProvider,
-  type Store,
-} from '@/core/state/providers';
+import { invalidate, useAsyncProvider } from '@/core/state/providers';
+import { reloadAndWait } from '@/core/state/reload';
 import {
   nimboDraftTime,
   nimboDraftsProvider,
@@ -41,21 +37,6 @@ export function draftRowSubtitle(record: NimboDraftRecord): string {
   const platform = record['platform'];
   const id = typeof platform === 'string' ? platform : '';
   return `${nimboPlatformLabel(id)} · ${nimboDraftTime(record['updatedAt'])}`;
-}
-
-/** Invalidates `provider` and settles once its newest computation has settled, value or error. */
-export async function reloadAndWait(store: Store, provider: AsyncProvider<unknown>): Promise<void> {
-  invalidate(store, provider);
-  for (;;) {
-    const pending = store.get(provider);
-    try {
-      await pending;
-    } catch {
-      // An error is an outcome too: the list shows it.
-    }
-    // Invalidated again meanwhile: wait for the newer computation, the one the screen will show.
-    if (store.get(provider) === pending) return;
-  }
 }
 
 export function DraftList({ onOpen }: { onOpen: (draft: NimboDraftRecord) => void }): ReactElement {

@@ -9,7 +9,7 @@ import { render } from 'vitest-browser-react';
 import { sessionInvalidationProvider } from '@/core/network/api_client';
 import { platformProvider } from '@/core/platform';
 import { createFakePlatform } from '@/core/platform/fake';
-import { NavigatorProvider, useNavigator } from '@/core/navigation/navigator';
+import { NavigatorProvider, useNavigator } from '@/core/navigation';
 import { serveOverFetch } from '@/test_support/fake_service';
 import { authController } from '@/features/auth/application/auth_controller';
 import { AuthSession, AuthUser } from '@/features/auth/domain/auth_models';

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from '
 import { render } from 'vitest-browser-react';
 import { platformProvider } from '@/core/platform';
 import { createFakePlatform, type FakePlatform } from '@/core/platform/fake';
-import { NavigatorProvider } from '@/core/navigation/navigator';
+import { NavigatorProvider } from '@/core/navigation';
 import { accessTokenKey, refreshTokenKey } from '@/core/storage/token_store';
 import { authController } from '@/features/auth/application/auth_controller';
 import { AuthSession, AuthUser } from '@/features/auth/domain/auth_models';

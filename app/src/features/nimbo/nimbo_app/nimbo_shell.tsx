@@ -16,7 +16,7 @@ import { useHydrateAtoms } from 'jotai/utils';
 import { documentTextOutline, personOutline, ribbonOutline, sparklesOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { platformProvider } from '@/core/platform';
-import { useNavigator } from '@/core/navigation/navigator';
+import { useNavigator } from '@/core/navigation';
 import { invalidate } from '@/core/state/providers';
 import { nimboManifest } from '@/product/product_manifest';
 import { readAuthState, useAuthSession } from '@/features/auth/application/auth_controller';
@@ -42,7 +42,7 @@ import { DraftList } from './draft_list';
 import './nimbo_shell.css';
 
 /** Opens a creation screen behind the login check; settles once the decision is made. */
-export const nimboMemberRefreshMs = 60_000;
+const nimboMemberRefreshMs = 60_000;
 
 const tabs = [
   { id: 'home', label: '创作', icon: sparklesOutline },

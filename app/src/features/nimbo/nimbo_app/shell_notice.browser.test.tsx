@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { platformProvider } from '@/core/platform';
 import { createFakePlatform } from '@/core/platform/fake';
-import { NavigatorProvider } from '@/core/navigation/navigator';
+import { NavigatorProvider } from '@/core/navigation';
 import { accessTokenKey, refreshTokenKey } from '@/core/storage/token_store';
 import { NimboShell } from './nimbo_shell';
 import { nimboRestoringNotice } from '@/features/nimbo/nimbo_shared';

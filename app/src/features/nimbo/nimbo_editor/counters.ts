@@ -115,7 +115,7 @@ const isHighSurrogate = (c: number) => c >= 0xd800 && c <= 0xdbff;
 const isLowSurrogate = (c: number) => c >= 0xdc00 && c <= 0xdfff;
 
 /** A field's text after an edit that went past its limit, and where the caret goes. */
-export interface NimboFitted {
+interface NimboFitted {
   readonly text: string;
   readonly caret: number;
 }
@@ -163,7 +163,7 @@ export function nimboIsParagraph(line: string): boolean {
   return notBlank.test(line);
 }
 
-export interface NimboCounts {
+interface NimboCounts {
   readonly characters: number;
   readonly paragraphs: number;
 }

@@ -11,8 +11,8 @@ import { NimboModelRequest } from '@/features/nimbo/nimbo_request_id';
 import { nimboBillingMessage, nimboEditorMessage, nimboEditorStatus } from './editor_texts';
 import { nimboDefaultAction, nimboDefaultTone } from './platforms';
 
-export const nimboAutosaveDelayMs = 1200;
-export const nimboSlowNoticeMs = 15_000;
+const nimboAutosaveDelayMs = 1200;
+const nimboSlowNoticeMs = 15_000;
 
 /** What the opener gives; fixed for the editor's life. */
 export interface NimboEditorInputs {
@@ -28,7 +28,7 @@ export interface NimboEditorApi {
   post<T>(path: string, parse: Parse<T>, options?: { data?: JsonObject }): Promise<T>;
 }
 
-export interface NimboEditorTimers {
+interface NimboEditorTimers {
   set(callback: () => void, ms: number): unknown;
   clear(handle: unknown): void;
 }
@@ -65,7 +65,7 @@ export interface NimboEditorDeps {
 export type NimboEditorField = 'title' | 'content';
 
 /** The editing state of one field: its text and selection (offsets in UTF-16 code units). */
-export interface NimboFieldValue {
+interface NimboFieldValue {
   readonly text: string;
   readonly selectionStart: number;
   readonly selectionEnd: number;

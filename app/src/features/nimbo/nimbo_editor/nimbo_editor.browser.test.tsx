@@ -9,7 +9,7 @@ import { cdp, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { platformProvider } from '@/core/platform';
 import { createFakePlatform } from '@/core/platform/fake';
-import { NavigatorProvider, useNavigator } from '@/core/navigation/navigator';
+import { NavigatorProvider, useNavigator } from '@/core/navigation';
 import { authController } from '@/features/auth/application/auth_controller';
 import { AuthSession, AuthUser } from '@/features/auth/domain/auth_models';
 import { serveOverFetch, type TestHandler } from '@/test_support/fake_service';

@@ -11,35 +11,26 @@ import {
   IonSelect,
   IonSelectOption,
   IonTextarea,
-  useIonAlert,
 } from '@ionic/react';
 import { copyOutline, shareSocialOutline, sparkles } from 'ionicons/icons';
 import { useStore } from 'jotai';
-import {
-  memo,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactElement,
-  type RefObject,
-} from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { apiClientProvider } from '@/core/network/api_client';
 import { platformProvider } from '@/core/platform';
-import { usePage } from '@/core/navigation/navigator';
+import { usePage } from '@/core/navigation';
 import { invalidate } from '@/core/state/providers';
 import { NimboLoginGate, useNimboNotice, NimboPageHeader } from '@/features/nimbo/nimbo_shared';
 import { nimboDraftsProvider, nimboMemberProvider } from '@/features/nimbo/nimbo_data';
 import { NimboQuotaCard } from '@/features/nimbo/nimbo_membership';
-import { NimboTextCounter, nimboCounterLine, nimboFitLimit, nimboGraphemeCount } from './counters';
+import { NimboTextCounter, nimboCounterLine, nimboGraphemeCount } from './counters';
 import {
   NimboEditorController,
-  type NimboEditorField,
   type NimboEditorInputs,
   type NimboEditorView,
   type NimboShareAnchor,
 } from './editor_state';
-import { nimboLeaveDialog } from './editor_texts';
+import { useFieldBinding } from './field_binding';
+import { useLeaveDialog } from './leave_dialog';
 import {
   nimboEditorActions,
   nimboEditorTones,
@@ -48,8 +39,8 @@ import {
 } from './platforms';
 import './nimbo_editor.css';
 
-export const nimboTitleLimit = 120;
-export const nimboContentLimit = 30000;
+const nimboTitleLimit = 120;
+const nimboContentLimit = 30000;
 
 export type NimboEditorProps = NimboEditorInputs;
 
@@ -62,7 +53,7 @@ export function NimboEditor(props: NimboEditorProps): ReactElement {
   const store = useStore();
   const page = usePage();
   const notify = useNimboNotice();
-  const [presentAlert, dismissAlert] = useIonAlert();
+  const askLeave = useLeaveDialog();
   const pageRef = useRef<HTMLDivElement>(null);
 
   const [controller] = useState(() => {
@@ -80,7 +71,7 @@ export function NimboEditor(props: NimboEditorProps): ReactElement {
       shareText: (text, subject) => store.get(platformProvider).share.shareText(text, subject),
       shareAnchor: () => anchorOf(pageRef.current),
       toast: notify,
-      askLeave: (save) => askLeave(presentAlert, dismissAlert, save),
+      askLeave,
     });
   });
 
@@ -150,117 +141,6 @@ const StatusLine = memo(function StatusLine({ controller }: ControllerProps) {
     </p>
   );
 });
-
-type FieldElement = HTMLIonInputElement | HTMLIonTextareaElement;
-type NativeField = HTMLInputElement | HTMLTextAreaElement;
-
-/**
- * Wires one field to the controller. The field is uncontrolled while the user types (the text is
- * already in it); only a change made by the controller, an AI result or an undo, is written into it.
- * Selection moves count as changes, as the editing state holds them.
- */
-function useFieldBinding(
-  controller: NimboEditorController,
-  field: NimboEditorField,
-  limit: number,
-  ref: RefObject<FieldElement | null>,
-): void {
-  useEffect(() => {
-    const host = ref.current;
-    if (!host) return;
-    let native: NativeField | undefined;
-    let stopped = false;
-    let composing = false;
-    // The text the field holds, as last typed or written: no need to read a long value back.
-    let shown = controller.getView()[field].text;
-    // The text as it stood outside any input method composition, within the limit.
-    let settled = shown;
-    // Never through a React prop: Ionic's wrapper writes every prop again on each render, which would
-    // put back a stale text (and copy a long body into an attribute).
-    host.value = shown;
-
-    const report = (text: string) => {
-      if (!native) return;
-      shown = text;
-      controller.edit(field, {
-        text,
-        selectionStart: native.selectionStart ?? text.length,
-        selectionEnd: native.selectionEnd ?? text.length,
-      });
-    };
-    // The limit counts grapheme clusters, which the native maxlength (code units) cannot. What an edit
-    // puts in beyond it is cut, once any composition has ended; the text already there stays.
-    const settle = () => {
-      if (!native) return;
-      let text = native.value;
-      const fitted = nimboFitLimit(settled, text, limit);
-      if (fitted) {
-        text = fitted.text;
-        native.value = text;
-        native.setSelectionRange(fitted.caret, fitted.caret);
-      }
-      settled = text;
-      report(text);
-    };
-    // Caught on the way down, before the field's own listener: Ionic's copies every keystroke into
-    // its state and re-renders, writing the whole text into the DOM again. Its state is brought up to
-    // date when the field loses focus instead (it writes the input only when that state changes).
-    const onInput = (event: Event) => {
-      const target = event.target;
-      if (
-        !native &&
-        (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement)
-      ) {
-        // Typed before the field said it was ready: the text is kept all the same.
-        native = target;
-      }
-      if (!native || target !== native) return;
-      event.stopPropagation();
-      if (composing || (event as InputEvent).isComposing) report(native.value);
-      else settle();
-    };
-    const onCompositionStart = () => {
-      composing = true;
-    };
-    const onCompositionEnd = () => {
-      composing = false;
-      settle();
-    };
-    const onSelection = () => report(shown);
-    const onBlur = () => {
-      composing = false;
-      host.value = shown;
-    };
-    const unsubscribe = controller.subscribe(() => {
-      const text = controller.getView()[field].text;
-      if (text === shown) return;
-      shown = text;
-      settled = text;
-      host.value = text;
-      if (native) native.value = text;
-    });
-
-    host.addEventListener('input', onInput, true);
-    void host.getInputElement().then((element) => {
-      if (stopped) return;
-      native = element;
-      if (native.value !== shown) native.value = shown;
-      native.addEventListener('compositionstart', onCompositionStart);
-      native.addEventListener('compositionend', onCompositionEnd);
-      native.addEventListener('selectionchange', onSelection);
-      native.addEventListener('blur', onBlur);
-    });
-    return () => {
-      stopped = true;
-      unsubscribe();
-      host.removeEventListener('input', onInput, true);
-      native?.removeEventListener('compositionstart', onCompositionStart);
-      native?.removeEventListener('compositionend', onCompositionEnd);
-      native?.removeEventListener('selectionchange', onSelection);
-      native?.removeEventListener('blur', onBlur);
-    };
-  }, [controller, field, limit, ref]);
-}
 
 const TitleField = memo(function TitleField({ controller }: ControllerProps) {
   const ref = useRef<HTMLIonInputElement>(null);
@@ -440,56 +320,4 @@ function anchorOf(element: HTMLElement | null): NimboShareAnchor | undefined {
   if (!element) return undefined;
   const { x, y, width, height } = element.getBoundingClientRect();
   return { x, y, width, height };
-}
-
-type PresentAlert = ReturnType<typeof useIonAlert>[0];
-type DismissAlert = ReturnType<typeof useIonAlert>[1];
-
-/** The three-way question; tapping outside it counts as "继续编辑". */
-function askLeave(
-  present: PresentAlert,
-  dismiss: DismissAlert,
-  save: () => Promise<boolean>,
-): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    let result = false;
-    let open = true;
-    let saving = false;
-    void present({
-      header: nimboLeaveDialog.title,
-      message: nimboLeaveDialog.text,
-      backdropDismiss: true,
-      cssClass: 'nimbo-leave-alert',
-      buttons: [
-        { text: nimboLeaveDialog.keepEditing, role: 'cancel' },
-        {
-          text: nimboLeaveDialog.discard,
-          handler: () => {
-            result = true;
-          },
-        },
-        {
-          text: nimboLeaveDialog.saveAndLeave,
-          cssClass: 'nimbo-alert-filled',
-          handler: () => {
-            if (!saving) {
-              saving = true;
-              void save().then((stored) => {
-                saving = false;
-                if (!open) return;
-                result = stored;
-                void dismiss();
-              });
-            }
-            // The dialog stays until the save has answered.
-            return false;
-          },
-        },
-      ],
-      onDidDismiss: () => {
-        open = false;
-        resolve(result);
-      },
-    });
-  });
 }

@@ -1,8 +1,8 @@
 // The target platforms, AI actions and tones of the editor. Ids travel on the wire; labels are shown.
 
-export type NimboPlatformId = 'wechat' | 'xiaohongshu' | 'weibo';
+type NimboPlatformId = 'wechat' | 'xiaohongshu' | 'weibo';
 
-export interface NimboChoice<Id extends string = string> {
+interface NimboChoice<Id extends string = string> {
   readonly id: Id;
   readonly label: string;
 }
@@ -15,7 +15,7 @@ export const nimboPlatformLabels: readonly NimboChoice<NimboPlatformId>[] = Obje
 ]);
 
 /** Shown for a platform id outside the table, which only a draft record from the service can carry. */
-export const nimboUnknownPlatformLabel = '未知平台';
+const nimboUnknownPlatformLabel = '未知平台';
 
 export function nimboPlatformLabel(id: string): string {
   return nimboPlatformLabels.find((p) => p.id === id)?.label ?? nimboUnknownPlatformLabel;

@@ -13,19 +13,19 @@ import {
 import catalogueText from './examples.json?raw';
 
 export const nimboExampleScenes = ['门店种草', '生活记录', '品牌营销', '干货知识'] as const;
-export type NimboExampleScene = (typeof nimboExampleScenes)[number];
+type NimboExampleScene = (typeof nimboExampleScenes)[number];
 
-export const nimboExampleHeights = ['tall', 'short', ''] as const;
-export type NimboExampleHeight = (typeof nimboExampleHeights)[number];
+const nimboExampleHeights = ['tall', 'short', ''] as const;
+type NimboExampleHeight = (typeof nimboExampleHeights)[number];
 
 /** Display labels (not platform ids) of the platform an example suits best. */
-export const nimboExamplePlatformLabels = ['小红书', '微信公众号'] as const;
-export type NimboExamplePlatformLabel = (typeof nimboExamplePlatformLabels)[number];
+const nimboExamplePlatformLabels = ['小红书', '微信公众号'] as const;
+type NimboExamplePlatformLabel = (typeof nimboExamplePlatformLabels)[number];
 
 /** The photos that ship under `nimboExampleAssetDir`. */
 export const nimboExamplePhotos = ['cafe', 'travel', 'product', 'reading'] as const;
 
-export const nimboExampleAssetDir = 'assets/nimbo/examples/';
+const nimboExampleAssetDir = 'assets/nimbo/examples/';
 
 export interface NimboExample {
   readonly id: string;
@@ -48,7 +48,7 @@ export interface NimboExample {
   readonly weibo: string;
 }
 
-export interface NimboExampleVersion {
+interface NimboExampleVersion {
   readonly title: string;
   readonly text: string;
 }

@@ -1,17 +1,10 @@
 export {
   nimboExampleAsset,
-  nimboExampleAssetDir,
   nimboExampleFromJson,
-  nimboExampleHeights,
   nimboExamplePhotos,
-  nimboExamplePlatformLabels,
   nimboExampleScenes,
   nimboExampleVersion,
   nimboExamples,
   nimboExamplesFromJson,
   type NimboExample,
-  type NimboExampleHeight,
-  type NimboExamplePlatformLabel,
-  type NimboExampleScene,
-  type NimboExampleVersion,
 } from './example_catalogue';

@@ -13,7 +13,7 @@ import {
 import { nimboEditorScreen } from './creators';
 import './nimbo_home.css';
 
-export const nimboDetailStartPlatform = 'xiaohongshu';
+const nimboDetailStartPlatform = 'xiaohongshu';
 
 export function NimboExampleDetail({
   example,

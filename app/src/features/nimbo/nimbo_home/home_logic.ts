@@ -14,7 +14,7 @@ export const nimboExampleCategories: readonly string[] = [nimboAllCategory, ...n
 
 export type NimboToolId = 'wechat' | 'xiaohongshu' | 'weibo' | 'image';
 
-export interface NimboHomeTool {
+interface NimboHomeTool {
   readonly id: NimboToolId;
   readonly title: string;
   readonly subtitle: string;
@@ -27,12 +27,12 @@ export const nimboHomeTools: readonly NimboHomeTool[] = [
   { id: 'image', title: '图片优化', subtitle: '裁剪调色' },
 ];
 
-export const nimboMemberDailyUnits = 2000;
-export const nimboTrialCount = 3;
+const nimboMemberDailyUnits = 2000;
+const nimboTrialCount = 3;
 
 export const nimboAccountSignedOut = '登录后获得累计3次模型试用';
-export const nimboAccountLoading = '正在查询可用额度…';
-export const nimboAccountUnknown = '额度暂时无法确认';
+const nimboAccountLoading = '正在查询可用额度…';
+const nimboAccountUnknown = '额度暂时无法确认';
 
 /** A count as shown: missing or null is 0, anything else its JSON text. */
 function countText(value: unknown): string {
@@ -60,7 +60,7 @@ export function nimboAccountLine(signedIn: boolean, member: AsyncState<unknown>)
 }
 
 /** The number of examples the image feed shows: the first ones, which all have a photo. */
-export const nimboImageFeedSize = 4;
+const nimboImageFeedSize = 4;
 
 /** The examples the feed shows, in catalogue order. */
 export function nimboShownExamples(
@@ -73,7 +73,7 @@ export function nimboShownExamples(
   return catalogue.filter((example) => example.scene === category);
 }
 
-export interface NimboPlaced<T> {
+interface NimboPlaced<T> {
   readonly item: T;
   /** Position in the shown list, which decides the card's picture height and colours. */
   readonly position: number;
@@ -94,7 +94,7 @@ export function nimboCardPictureHeight(position: number): number {
   return position % 2 === 0 ? 185 : 160;
 }
 
-export type NimboCardPicture =
+type NimboCardPicture =
   | { readonly kind: 'photo'; readonly src: string }
   | { readonly kind: 'block'; readonly text: string; readonly tone: 'light' | 'accent' };
 
@@ -103,7 +103,7 @@ export function nimboCardPicture(example: NimboExample, position: number): Nimbo
   return { kind: 'block', text: example.short, tone: position % 2 === 0 ? 'light' : 'accent' };
 }
 
-export interface NimboCardTexts {
+interface NimboCardTexts {
   readonly badge: string;
   readonly title: string;
   readonly footer: string;
@@ -128,7 +128,7 @@ export function nimboCardTexts(example: NimboExample, imageFeed: boolean): Nimbo
 }
 
 /** What tapping a card opens: the image tool with the example photo, or the example's detail. */
-export type NimboCardTarget =
+type NimboCardTarget =
   | { readonly kind: 'images'; readonly exampleAsset: string | undefined }
   | { readonly kind: 'preview' };
 

@@ -15,7 +15,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { platformProvider } from '@/core/platform';
 import { createFakePlatform } from '@/core/platform/fake';
-import { NavigatorProvider } from '@/core/navigation/navigator';
+import { NavigatorProvider } from '@/core/navigation';
 import { nimboManifest, productManifestProvider } from '@/product/product_manifest';
 import { serveOverFetch } from '@/test_support/fake_service';
 import { NimboEditor } from '@/features/nimbo/nimbo_editor';

@@ -9,7 +9,7 @@ import {
   sparklesOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
-import { useNavigator } from '@/core/navigation/navigator';
+import { useNavigator } from '@/core/navigation';
 import { useAsyncProvider } from '@/core/state/providers';
 import { useAuthSession } from '@/features/auth/application/auth_controller';
 import { NimboMembership } from '@/features/nimbo/nimbo_membership';
@@ -35,7 +35,7 @@ import {
 import { useSavedScroll } from './saved_scroll';
 import './nimbo_home.css';
 
-export const nimboHomeScrollKey = 'nimbo-home';
+const nimboHomeScrollKey = 'nimbo-home';
 
 const toolIcons: Record<NimboToolId, string> = {
   wechat: documentTextOutline,

@@ -3,11 +3,11 @@ import { useEffect, type RefObject } from 'react';
 
 const positions = new Map<string, number>();
 
-export function nimboSavedScroll(key: string): number | undefined {
+function nimboSavedScroll(key: string): number | undefined {
   return positions.get(key);
 }
 
-export function nimboSaveScroll(key: string, top: number): void {
+function nimboSaveScroll(key: string, top: number): void {
   positions.set(key, top);
 }
 

@@ -5,7 +5,7 @@ import type { LegalReleaseDocumentJson, LegalReleaseManifestJson } from './legal
 
 export const bundledReleaseFile = 'bundled_release.json';
 
-export const bundledReleaseHeader = {
+const bundledReleaseHeader = {
   releaseId: '783f5bc0-1f4d-49ed-8159-eb8f0d1fcb6c',
   version: '2026102202',
   effectiveAt: '2026-10-21T16:00:00.000Z',
@@ -13,13 +13,13 @@ export const bundledReleaseHeader = {
 } as const;
 
 /** Each document: its type, title and Markdown source file (relative to this folder). */
-export const bundledDocumentSources = [
+const bundledDocumentSources = [
   { type: 'privacy_policy', title: '墨岚隐私政策', file: 'documents/privacy_policy.md' },
   { type: 'user_agreement', title: '墨岚用户协议', file: 'documents/user_agreement.md' },
 ] as const;
 
 /** The operator as the documents name it; the same values as the deployment settings. */
-export interface LegalOperator {
+interface LegalOperator {
   name: string;
   email: string;
 }
@@ -28,7 +28,7 @@ export interface LegalOperator {
  * The document text as shipped: the operator filled in for {{operatorName}} and {{operatorEmail}},
  * line ends as LF, no trailing white space. An unknown placeholder is an error, not silent text.
  */
-export function legalSourceToContent(source: string, operator: LegalOperator): string {
+function legalSourceToContent(source: string, operator: LegalOperator): string {
   const filled = source.replace(/\{\{(\w+)\}\}/g, (_, name: string) => {
     if (name === 'operatorName') return operator.name;
     if (name === 'operatorEmail') return operator.email;

@@ -11,7 +11,7 @@ import {
 } from './legal_release';
 import { formatUri, originOf, parseUriReference, resolveReference, type UriReference } from './uri';
 
-export const legalRequestTimeoutMs = 5000;
+const legalRequestTimeoutMs = 5000;
 
 export const legalForeignOriginMessage = '协议文档必须使用 App 自有域名';
 export const legalIntegrityMessage = '协议文档完整性校验失败';
@@ -26,7 +26,7 @@ export function createLegalHttpClient(): AxiosInstance {
   return axios.create();
 }
 
-export interface LegalManifestClientOptions {
+interface LegalManifestClientOptions {
   http: AxiosInstance;
   cache: LegalDocumentCache;
   /** The legal manifest URL, an https address on the service host. */

@@ -2,10 +2,10 @@
 import { _legalDocumentHash } from '@/core/privacy/privacy_consent';
 import { LegalInstant } from './legal_instant';
 
-export type LegalContentFormat = 'markdown' | 'plain';
+type LegalContentFormat = 'markdown' | 'plain';
 
-export const legalPrivacyPolicyType = 'privacy_policy';
-export const legalUserAgreementType = 'user_agreement';
+const legalPrivacyPolicyType = 'privacy_policy';
+const legalUserAgreementType = 'user_agreement';
 
 export interface LegalReleaseDocumentJson {
   type: string;
@@ -80,7 +80,7 @@ export class LegalReleaseDocument {
 }
 
 /** The four top-level members of a release as checked in both JSON forms, and its raw `documents`. */
-export interface LegalReleaseHeader {
+interface LegalReleaseHeader {
   releaseId: string;
   version: string;
   effectiveAt: LegalInstant;

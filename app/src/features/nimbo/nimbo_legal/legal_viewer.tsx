@@ -5,14 +5,14 @@ import { IonButton, IonContent } from '@ionic/react';
 import type { ReactElement } from 'react';
 // The page header alone: the consent screen loads this viewer before any of the shared screen pieces.
 import { NimboPageHeader } from '@/features/nimbo/nimbo_shared/page_header';
-import { useNavigator, type Navigator } from '@/core/navigation/navigator';
+import { useNavigator, type Navigator } from '@/core/navigation';
 import { useAsyncProvider } from '@/core/state/providers';
 import { nimboAgreementDraft, nimboPrivacyDraft } from './legal_drafts';
 import { nimboLegalStateProvider } from './legal_providers';
 import { nimboLegalDocumentForTitle } from './legal_viewer_types';
 
-export const nimboPrivacyTitle = '隐私政策';
-export const nimboAgreementTitle = '用户协议';
+const nimboPrivacyTitle = '隐私政策';
+const nimboAgreementTitle = '用户协议';
 
 /** Pushes the legal page for `title`; settles when the page closes. */
 export async function showNimboLegal(
@@ -24,13 +24,7 @@ export async function showNimboLegal(
 }
 
 /** The page itself; it follows the current release while it is open. */
-export function NimboLegalPage({
-  title,
-  fallback,
-}: {
-  title: string;
-  fallback: string;
-}): ReactElement {
+function NimboLegalPage({ title, fallback }: { title: string; fallback: string }): ReactElement {
   const state = useAsyncProvider(nimboLegalStateProvider);
   // While the built-in release is still being verified there is nothing to choose from yet.
   const text =

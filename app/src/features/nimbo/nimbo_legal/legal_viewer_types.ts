@@ -1,7 +1,7 @@
 // Which document the legal viewer shows for the title it is opened with.
 import type { LegalReleaseDocument, LegalReleaseManifest } from './legal_release';
 
-export const nimboLegalViewerTypes: ReadonlyMap<string, string> = new Map([
+const nimboLegalViewerTypes: ReadonlyMap<string, string> = new Map([
   ['隐私政策', 'privacy_policy'],
   ['用户协议', 'user_agreement'],
   ['会员服务协议', 'membership_agreement'],

@@ -12,7 +12,7 @@ export interface UriReference {
   readonly fragment: string | undefined;
 }
 
-export interface UriAuthority {
+interface UriAuthority {
   readonly userinfo: string | undefined;
   readonly host: string;
   /** The digits after ":", empty text for "host:", undefined without ":". */
@@ -53,7 +53,7 @@ export function parseUriReference(text: string): UriReference | undefined {
   return { scheme, authority, path, query, fragment };
 }
 
-export function parseAuthority(authority: string): UriAuthority | undefined {
+function parseAuthority(authority: string): UriAuthority | undefined {
   const at = authority.lastIndexOf('@');
   const userinfo = at >= 0 ? authority.slice(0, at) : undefined;
   if (userinfo !== undefined && !userinfoPattern.test(userinfo)) return undefined;
@@ -81,7 +81,7 @@ export function parseAuthority(authority: string): UriAuthority | undefined {
 }
 
 /** Section 5.2.4. */
-export function removeDotSegments(path: string): string {
+function removeDotSegments(path: string): string {
   let input = path;
   const output: string[] = [];
   while (input !== '') {
@@ -153,7 +153,7 @@ export function formatUri(uri: UriReference): string {
 
 const defaultPorts: Record<string, number> = { https: 443, http: 80 };
 
-export interface UriOrigin {
+interface UriOrigin {
   /** Lower case. */
   readonly scheme: string;
   /** Lower case; empty when there is no host. */

@@ -6,9 +6,9 @@ import type { SmsChallenge } from '@/features/auth/domain/auth_models';
 export type NimboLoginMode = 'sms' | 'password' | 'register' | 'reset';
 
 /** The two kinds of password field: signing in with a stored password, or choosing a new one. */
-export type NimboPasswordAutofill = 'password' | 'newPassword';
+type NimboPasswordAutofill = 'password' | 'newPassword';
 
-export interface NimboLoginModeView {
+interface NimboLoginModeView {
   readonly headline: string;
   readonly accountLabel: string;
   /** The `inputmode` of the account field. */
@@ -171,7 +171,7 @@ export function checkSubmit(input: NimboSubmitInput, now: Date): string | undefi
   return undefined;
 }
 
-export interface NimboLoginRequest {
+interface NimboLoginRequest {
   readonly path: string;
   readonly body: Readonly<Record<string, string>>;
 }

@@ -15,7 +15,7 @@ import {
   type NimboLoginMode,
 } from './login_rules';
 
-export interface NimboLoginSnapshot {
+interface NimboLoginSnapshot {
   readonly mode: NimboLoginMode;
   readonly fields: NimboLoginFields;
   readonly busy: boolean;

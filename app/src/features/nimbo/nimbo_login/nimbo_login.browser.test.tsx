@@ -7,7 +7,7 @@ import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { platformProvider } from '@/core/platform';
 import { createFakePlatform, type FakePlatform } from '@/core/platform/fake';
-import { NavigatorProvider, useNavigator } from '@/core/navigation/navigator';
+import { NavigatorProvider, useNavigator } from '@/core/navigation';
 import type { Store } from '@/core/state/providers';
 import { nimboManifest, productManifestProvider } from '@/product/product_manifest';
 import { serveOverFetch } from '@/test_support/fake_service';

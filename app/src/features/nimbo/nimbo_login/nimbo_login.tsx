@@ -14,7 +14,7 @@ import { useStore } from 'jotai';
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { NimboPageHeader } from '@/features/nimbo/nimbo_shared';
 import { apiClientProvider } from '@/core/network/api_client';
-import { usePage } from '@/core/navigation/navigator';
+import { usePage } from '@/core/navigation';
 import { invalidate } from '@/core/state/providers';
 import { authController } from '@/features/auth/application/auth_controller';
 import { nimboDraftsProvider, nimboMemberProvider } from '@/features/nimbo/nimbo_data';

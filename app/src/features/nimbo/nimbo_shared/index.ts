@@ -1,21 +1,8 @@
 // Pieces every screen shares: the login gate and sign-in entry, notices, the page header, the placeholder
 // page and the way creation screens open. Nothing here imports a feature screen.
 export { NimboLoginGate } from './login_gate';
-export {
-  nimboNoticeMs,
-  nimboTabBarAnchor,
-  nimboTabBarId,
-  useNimboNotice,
-  type NimboNotify,
-} from './notice';
-export {
-  nimboOpenCreator,
-  nimboRestoringNotice,
-  type CreatorOutcome,
-  type CreatorSessionView,
-  type NimboOpenCreator,
-  type OpenCreatorDeps,
-} from './open_creator';
+export { nimboTabBarId, useNimboNotice } from './notice';
+export { nimboOpenCreator, nimboRestoringNotice, type NimboOpenCreator } from './open_creator';
 export { NimboPageHeader } from './page_header';
 export { NimboPlaceholderPage } from './placeholder_page';
 export {

@@ -3,16 +3,16 @@
 import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
 
-export const nimboNoticeMs = 4000;
+const nimboNoticeMs = 4000;
 export const nimboTabBarId = 'nimbo-tab-bar';
 
 /** The tab bar while it shows, to anchor a notice above it; nothing while a page covers the shell. */
-export function nimboTabBarAnchor(): HTMLElement | undefined {
+function nimboTabBarAnchor(): HTMLElement | undefined {
   const bar = document.getElementById(nimboTabBarId);
   return bar && bar.getClientRects().length > 0 ? bar : undefined;
 }
 
-export type NimboNotify = (message: string) => void;
+type NimboNotify = (message: string) => void;
 
 /** Shows `message` for 4 seconds, above the tab bar while it shows. */
 export function useNimboNotice(): NimboNotify {

@@ -27,7 +27,7 @@ export interface OpenCreatorDeps<S> {
   isPresent(): boolean;
 }
 
-export type CreatorOutcome = 'opened' | 'restoring' | 'not_signed_in' | 'gone';
+type CreatorOutcome = 'opened' | 'restoring' | 'not_signed_in' | 'gone';
 
 /** Opens `screen` behind the login check; settles with what was decided. */
 export async function nimboOpenCreator<S>(

@@ -1,7 +1,7 @@
 // The header of every page: the back button (hidden on a root page), the title, and actions at the end.
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactElement, ReactNode } from 'react';
-import { NimboBackButton } from '@/core/navigation/navigator';
+import { NimboBackButton } from '@/core/navigation';
 
 export function NimboPageHeader({
   title,

@@ -3,7 +3,7 @@
 import { IonButton } from '@ionic/react';
 import { atom, useAtomValue } from 'jotai';
 import { useCallback, type ReactElement } from 'react';
-import { useNavigator } from '@/core/navigation/navigator';
+import { useNavigator } from '@/core/navigation';
 
 /** Builds the login page. An object around the function: jotai would call a bare function as an update. */
 export interface NimboSignInPage {

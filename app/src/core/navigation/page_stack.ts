@@ -2,31 +2,20 @@
 // with the page's result when that page closes. The three ways a user goes back (the toolbar button,
 // Android's back button and the browser's back) all ask the top page's leave guard first.
 //
-// Every pushed page owns one browser history entry, so the browser's back closes it too. The history
-// entries carry only the depth they stand for; after every operation the current entry's depth equals
-// the index of the top page.
-import { IonButton, IonButtons, IonIcon, IonNav } from '@ionic/react';
-import { arrowBackSharp } from 'ionicons/icons';
-import { useAtomValue } from 'jotai';
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
-import { platformProvider } from '@/core/platform';
+// Operations run one after another. When Ionic fails one, the stack is left as Ionic has it, so that
+// the next operation still works: a page that did not come in is taken off again (and its `push`
+// rejects), a page that did not close stays open.
+import type { ReactElement } from 'react';
 import type { Lifecycle } from '@/core/platform/types';
+import { HistorySync } from './history_sync';
 
 export type LeaveGuard = () => Promise<boolean>;
 
 export interface Navigator {
   /**
-   * Shows `page` on top; settles with its result when it closes (undefined when closed by back). While
-   * a page of the same component is still coming in (a double tap), it shows nothing more and settles
-   * with that page's result.
+   * Shows `page` on top; settles with its result when it closes (undefined when closed by back), or
+   * rejects when the page could not be shown. While a page of the same component is still coming in
+   * (a double tap), it shows nothing more and settles with that page's result.
    */
   push<R = unknown>(page: ReactElement): Promise<R | undefined>;
   /** Swaps the top page for `page`; the old page's `push` settles with undefined. */
@@ -49,32 +38,31 @@ export interface PageHandle {
   setLeaveGuard(guard: LeaveGuard | undefined): void;
 }
 
-interface Entry {
-  readonly id: number;
+/** A page of the stack as its view sees it. */
+export interface PageEntry {
   readonly isRoot: boolean;
+  readonly element: ReactElement;
+  readonly handle: PageHandle;
+}
+
+/** What ion-nav shows for `entry`: the page's element inside whatever the view layer puts round it. */
+type PageView = (entry: PageEntry, stack: PageStack) => ReactElement;
+
+interface Entry extends PageEntry {
   element: ReactElement;
   guard: LeaveGuard | undefined;
   closed: boolean;
   settle: (result: unknown) => void;
+  fail: (error: unknown) => void;
   readonly result: Promise<unknown>;
-  readonly handle: PageHandle;
   readonly component: () => ReactElement;
 }
 
-const HISTORY_KEY = 'nimboNav';
-const HISTORY_WAIT_MS = 300;
 // Open overlays take Android's back themselves (Ionic closes them); the page underneath stays.
 const OPEN_OVERLAY =
   ':is(ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover):not(.overlay-hidden)';
 
-interface HistoryMark {
-  session: number;
-  index: number;
-}
-
-let sessions = 0;
-
-class NavigatorController implements Navigator {
+export class PageStack implements Navigator {
   private readonly entries: Entry[] = [];
   private queue: Promise<void> = Promise.resolve();
   private nav: HTMLIonNavElement | undefined;
@@ -82,24 +70,24 @@ class NavigatorController implements Navigator {
   private readonly navAttached = new Promise<HTMLIonNavElement>((resolve) => {
     this.navReady = resolve;
   });
-  private nextId = 0;
-  private readonly session = ++sessions;
-  private historyIndex = 0;
-  private historyWaiter: (() => void) | undefined;
-  private disposed = false;
+  private readonly history = new HistorySync();
   private readonly rootListeners = new Set<() => void>();
   /** Pages pushed and not yet shown, by their component. */
   private readonly arriving = new Map<ReactElement['type'], Entry>();
   /** The page given as the provider's children; it follows them until something replaces it. */
-  readonly root: Entry;
+  private readonly rootEntry: Entry;
 
-  constructor(rootElement: ReactElement) {
-    this.root = this.createEntry(rootElement, true);
-    this.entries.push(this.root);
-    this.enqueue(async () => {
+  constructor(
+    rootElement: ReactElement,
+    private readonly view: PageView,
+  ) {
+    const root = this.createEntry(rootElement, true);
+    this.rootEntry = root;
+    this.entries.push(root);
+    this.schedule(async () => {
       const nav = await this.navAttached;
       await whenReady(nav);
-      await nav.setRoot(this.root.component);
+      await nav.setRoot(root.component);
     });
   }
 
@@ -113,16 +101,20 @@ class NavigatorController implements Navigator {
     if (arriving) return arriving.result as Promise<R | undefined>;
     const entry = this.createEntry(page, false);
     this.arriving.set(page.type, entry);
-    this.enqueue(async () => {
+    this.schedule(async () => {
       const nav = await this.navAttached;
       this.entries.push(entry);
-      this.pushHistory();
+      this.history.push();
       try {
         await nav.push(entry.component);
       } catch (error) {
         // The page never showed: take it off again so the stack and the history stay in step.
-        await this.close(entry, undefined, true);
-        throw error;
+        try {
+          await this.discard(nav, entry);
+        } finally {
+          await this.history.back();
+          entry.fail(error);
+        }
       } finally {
         if (this.arriving.get(page.type) === entry) this.arriving.delete(page.type);
       }
@@ -137,9 +129,17 @@ class NavigatorController implements Navigator {
       const index = this.entries.length - 1;
       const old = this.entries[index];
       if (!old) return;
-      entry = this.createEntry(page, old.isRoot);
-      this.entries[index] = entry;
-      await nav.push(entry.component);
+      const next = this.createEntry(page, old.isRoot);
+      this.entries[index] = next;
+      try {
+        await nav.push(next.component);
+      } catch (error) {
+        // The old page is still the one shown.
+        this.entries[index] = old;
+        await this.discard(nav, next).catch(() => undefined);
+        throw error;
+      }
+      entry = next;
       await nav.removeIndex(index, 1, { animated: false });
       old.closed = true;
       old.settle(undefined);
@@ -148,7 +148,7 @@ class NavigatorController implements Navigator {
   }
 
   pop(result?: unknown): void {
-    this.enqueue(async () => {
+    this.schedule(async () => {
       const top = this.top();
       if (top && !top.isRoot) await this.close(top, result, true);
     });
@@ -163,24 +163,16 @@ class NavigatorController implements Navigator {
   };
 
   start(lifecycle: Lifecycle): () => void {
-    this.disposed = false;
-    const mark: HistoryMark = { session: this.session, index: this.historyIndex };
-    const base: unknown = window.history.state;
-    window.history.replaceState(
-      { ...(base && typeof base === 'object' ? base : {}), [HISTORY_KEY]: mark },
-      '',
-    );
-    const onPopState = (event: PopStateEvent) => this.onPopState(event);
-    window.addEventListener('popstate', onPopState);
+    const stopHistory = this.history.start(() => this.schedule(() => this.followHistory()));
     const stopBack = lifecycle.onBackButton(() => this.onHardwareBack(lifecycle));
     return () => {
-      window.removeEventListener('popstate', onPopState);
+      stopHistory();
       stopBack();
     };
   }
 
   dispose(): void {
-    this.disposed = true;
+    this.history.dispose();
     // Nothing will close these pages any more: release whoever awaits them.
     for (const entry of this.entries) {
       if (!entry.closed && !entry.isRoot) {
@@ -195,9 +187,14 @@ class NavigatorController implements Navigator {
     return () => this.rootListeners.delete(listener);
   };
 
+  get root(): PageEntry {
+    return this.rootEntry;
+  }
+
   setRootElement(element: ReactElement): void {
-    if (this.root.element === element || this.root.closed) return;
-    this.root.element = element;
+    const root = this.rootEntry;
+    if (root.element === element || root.closed) return;
+    root.element = element;
     for (const listener of [...this.rootListeners]) listener();
   }
 
@@ -205,22 +202,23 @@ class NavigatorController implements Navigator {
 
   private createEntry(element: ReactElement, isRoot: boolean): Entry {
     let settle!: (result: unknown) => void;
-    const result = new Promise<unknown>((resolve) => {
+    let fail!: (error: unknown) => void;
+    const result = new Promise<unknown>((resolve, reject) => {
       settle = resolve;
+      fail = reject;
     });
-    const id = this.nextId++;
     const entry: Entry = {
-      id,
       isRoot,
       element,
       guard: undefined,
       closed: false,
       settle,
+      fail,
       result,
       handle: {
         isRoot,
         pop: (value?: unknown) => {
-          this.enqueue(async () => {
+          this.schedule(async () => {
             if (!entry.closed && !entry.isRoot) await this.close(entry, value, true);
           });
         },
@@ -229,11 +227,7 @@ class NavigatorController implements Navigator {
           entry.guard = guard;
         },
       },
-      component: () => (
-        <PageContext.Provider value={entry.handle}>
-          {entry === this.root ? <RootPage controller={this} /> : entry.element}
-        </PageContext.Provider>
-      ),
+      component: () => this.view(entry, this),
     };
     return entry;
   }
@@ -251,6 +245,14 @@ class NavigatorController implements Navigator {
     return run;
   }
 
+  /**
+   * Runs an operation nobody awaits. Each leaves the stack as Ionic has it when Ionic fails, and the
+   * page concerned learns of it through its own promise, so the failure has nowhere further to go.
+   */
+  private schedule(operation: () => Promise<void>): void {
+    this.enqueue(operation).catch(() => undefined);
+  }
+
   /** Removes `entry` from the stack; `dropHistory` also takes one history entry back. */
   private async close(entry: Entry, result: unknown, dropHistory: boolean): Promise<void> {
     const index = this.entries.indexOf(entry);
@@ -258,10 +260,30 @@ class NavigatorController implements Navigator {
     const nav = await this.navAttached;
     entry.closed = true;
     this.entries.splice(index, 1);
-    if (index === this.entries.length) await nav.pop();
-    else await nav.removeIndex(index, 1);
-    if (dropHistory) await this.historyBack();
+    try {
+      if (index === this.entries.length) await nav.pop();
+      else await nav.removeIndex(index, 1);
+    } catch (error) {
+      // Ionic still shows the page: it stays open, and whoever awaits it keeps waiting.
+      this.entries.splice(index, 0, entry);
+      entry.closed = false;
+      throw error;
+    }
+    if (dropHistory) await this.history.back();
     entry.settle(result);
+  }
+
+  /** Takes a page that failed to come in off the stack, and off Ionic's when it got that far. */
+  private async discard(nav: HTMLIonNavElement, entry: Entry): Promise<void> {
+    entry.closed = true;
+    const index = this.entries.indexOf(entry);
+    if (index >= 0) this.entries.splice(index, 1);
+    for (let at = (await nav.getLength()) - 1; at >= 0; at--) {
+      if ((await nav.getByIndex(at))?.component === entry.component) {
+        await nav.removeIndex(at, 1, { animated: false });
+        return;
+      }
+    }
   }
 
   private async askGuard(entry: Entry): Promise<boolean> {
@@ -278,7 +300,11 @@ class NavigatorController implements Navigator {
     if (entry.closed || entry.isRoot || entry !== this.top()) return false;
     if (!(await this.askGuard(entry))) return false;
     if (entry.closed) return true;
-    await this.close(entry, undefined, true);
+    try {
+      await this.close(entry, undefined, true);
+    } catch {
+      return false; // the page is still open
+    }
     return true;
   }
 
@@ -290,76 +316,27 @@ class NavigatorController implements Navigator {
     else void this.enqueue(() => this.guardedBack(top));
   }
 
-  private onPopState(event: PopStateEvent): void {
-    const state: unknown = event.state;
-    const mark =
-      state && typeof state === 'object'
-        ? (state as Record<string, unknown>)[HISTORY_KEY]
-        : undefined;
-    if (isMark(mark) && mark.session === this.session) {
-      this.historyIndex = mark.index;
-    } else if (state && typeof state === 'object' && !this.disposed) {
-      // An entry of an earlier page stack: the one before a reload, or the consent screen's. It is
-      // still this document, so the root page takes it over; otherwise the next page would be
-      // counted from before the root and the browser's back could no longer close it.
-      this.historyIndex = 0;
-      window.history.replaceState(
-        { ...state, [HISTORY_KEY]: { session: this.session, index: 0 } satisfies HistoryMark },
-        '',
-      );
-    } else {
-      this.historyIndex = -1;
-    }
-    const waiter = this.historyWaiter;
-    this.historyWaiter = undefined;
-    waiter?.();
-    this.enqueue(() => this.followHistory());
-  }
-
   /** Brings the stack and the history back in step after the browser moved. */
   private async followHistory(): Promise<void> {
-    if (this.disposed) return;
+    if (this.history.disposed) return;
     const topIndex = this.entries.length - 1;
-    const at = this.historyIndex;
+    const at = this.history.index;
     // Outside our entries (before the root): the user is leaving; nothing of ours to close.
     if (at < 0 || at === topIndex) return;
     if (at > topIndex) {
       // A forward move onto a page that has closed: step back onto the top page.
-      await this.historyGo(topIndex - at);
+      await this.history.go(topIndex - at);
       return;
     }
     const top = this.top();
-    if (top && !top.isRoot && (await this.askGuard(top)) && !top.closed) {
-      await this.close(top, undefined, false);
-    }
-    // Refused (or more steps back than one page): restore the entries the stack still has.
-    while (this.historyIndex < this.entries.length - 1) this.pushHistory();
-  }
-
-  private pushHistory(): void {
-    this.historyIndex += 1;
-    const mark: HistoryMark = { session: this.session, index: this.historyIndex };
-    window.history.pushState({ [HISTORY_KEY]: mark }, '');
-  }
-
-  private historyBack(): Promise<void> {
-    return this.historyGo(-1);
-  }
-
-  /** Moves in the history and waits for its popstate, so that no push lands before it. */
-  private historyGo(delta: number): Promise<void> {
-    if (this.disposed) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const timer = window.setTimeout(done, HISTORY_WAIT_MS);
-      function done() {
-        window.clearTimeout(timer);
-        resolve();
+    try {
+      if (top && !top.isRoot && (await this.askGuard(top)) && !top.closed) {
+        await this.close(top, undefined, false);
       }
-      this.historyWaiter = done;
-      // The expected depth, in case the browser does not report the move in time.
-      this.historyIndex += delta;
-      window.history.go(delta);
-    });
+    } finally {
+      // Refused, failed (or more steps back than one page): restore the entries the stack still has.
+      while (this.history.index < this.entries.length - 1) this.history.push();
+    }
   }
 }
 
@@ -368,71 +345,4 @@ async function whenReady(element: HTMLElement): Promise<void> {
   const ready = (element as { componentOnReady?: () => Promise<unknown> }).componentOnReady;
   if (typeof ready === 'function') await ready.call(element);
   else await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-}
-
-function isMark(value: unknown): value is HistoryMark {
-  return (
-    !!value &&
-    typeof value === 'object' &&
-    typeof (value as HistoryMark).session === 'number' &&
-    typeof (value as HistoryMark).index === 'number'
-  );
-}
-
-const NavigatorContext = createContext<NavigatorController | undefined>(undefined);
-const PageContext = createContext<PageHandle | undefined>(undefined);
-
-function RootPage({ controller }: { controller: NavigatorController }): ReactNode {
-  return useSyncExternalStore(controller.subscribeRoot, () => controller.root.element);
-}
-
-/** The page stack of the app; `children` is the root page. */
-export function NavigatorProvider({ children }: { children: ReactElement }): ReactElement {
-  const [controller] = useState(() => new NavigatorController(children));
-  const platform = useAtomValue(platformProvider);
-
-  useEffect(() => {
-    controller.setRootElement(children);
-  }, [controller, children]);
-
-  useEffect(() => {
-    const stop = controller.start(platform.lifecycle);
-    return () => {
-      stop();
-    };
-  }, [controller, platform]);
-
-  useEffect(() => () => controller.dispose(), [controller]);
-
-  return (
-    <NavigatorContext.Provider value={controller}>
-      <IonNav swipeGesture={false} ref={controller.attach} />
-    </NavigatorContext.Provider>
-  );
-}
-
-export function useNavigator(): Navigator {
-  const controller = useContext(NavigatorContext);
-  if (!controller) throw new Error('useNavigator is used outside NavigatorProvider');
-  return controller;
-}
-
-/** The page this component is shown in. */
-export function usePage(): PageHandle {
-  const page = useContext(PageContext);
-  if (!page) throw new Error('usePage is used outside a page of the navigator');
-  return page;
-}
-
-/** The toolbar's back button: goes back through the page's leave guard. Hidden on the root page. */
-export function NimboBackButton(): ReactElement | null {
-  const page = usePage();
-  if (page.isRoot) return null;
-  return (
-    <IonButtons slot="start">
-      <IonButton aria-label="返回" onClick={() => void page.back()}>
-        <IonIcon slot="icon-only" icon={arrowBackSharp} />
-      </IonButton>
-    </IonButtons>
-  );
 }

@@ -1,0 +1,2 @@
+export { NavigatorProvider, NimboBackButton, useNavigator, usePage } from './bindings';
+export type { LeaveGuard, Navigator } from './page_stack';

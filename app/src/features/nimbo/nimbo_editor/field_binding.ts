@@ -1,0 +1,116 @@
+// The binding of the editor's Ionic text fields to its controller: the text typed, input method
+// compositions, pastes cut to the field's limit, and the controller's own changes written back.
+import { useEffect, type RefObject } from 'react';
+import { nimboFitLimit } from './counters';
+import type { NimboEditorController, NimboEditorField } from './editor_state';
+
+type FieldElement = HTMLIonInputElement | HTMLIonTextareaElement;
+type NativeField = HTMLInputElement | HTMLTextAreaElement;
+
+/**
+ * Wires one field to the controller. The field is uncontrolled while the user types (the text is
+ * already in it); only a change made by the controller, an AI result or an undo, is written into it.
+ * Selection moves count as changes, as the editing state holds them.
+ */
+export function useFieldBinding(
+  controller: NimboEditorController,
+  field: NimboEditorField,
+  limit: number,
+  ref: RefObject<FieldElement | null>,
+): void {
+  useEffect(() => {
+    const host = ref.current;
+    if (!host) return;
+    let native: NativeField | undefined;
+    let stopped = false;
+    let composing = false;
+    // The text the field holds, as last typed or written: no need to read a long value back.
+    let shown = controller.getView()[field].text;
+    // The text as it stood outside any input method composition, within the limit.
+    let settled = shown;
+    // Never through a React prop: Ionic's wrapper writes every prop again on each render, which would
+    // put back a stale text (and copy a long body into an attribute).
+    host.value = shown;
+
+    const report = (text: string) => {
+      if (!native) return;
+      shown = text;
+      controller.edit(field, {
+        text,
+        selectionStart: native.selectionStart ?? text.length,
+        selectionEnd: native.selectionEnd ?? text.length,
+      });
+    };
+    // The limit counts grapheme clusters, which the native maxlength (code units) cannot. What an edit
+    // puts in beyond it is cut, once any composition has ended; the text already there stays.
+    const settle = () => {
+      if (!native) return;
+      let text = native.value;
+      const fitted = nimboFitLimit(settled, text, limit);
+      if (fitted) {
+        text = fitted.text;
+        native.value = text;
+        native.setSelectionRange(fitted.caret, fitted.caret);
+      }
+      settled = text;
+      report(text);
+    };
+    // Caught on the way down, before the field's own listener: Ionic's copies every keystroke into
+    // its state and re-renders, writing the whole text into the DOM again. Its state is brought up to
+    // date when the field loses focus instead (it writes the input only when that state changes).
+    const onInput = (event: Event) => {
+      const target = event.target;
+      if (
+        !native &&
+        (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement)
+      ) {
+        // Typed before the field said it was ready: the text is kept all the same.
+        native = target;
+      }
+      if (!native || target !== native) return;
+      event.stopPropagation();
+      if (composing || (event as InputEvent).isComposing) report(native.value);
+      else settle();
+    };
+    const onCompositionStart = () => {
+      composing = true;
+    };
+    const onCompositionEnd = () => {
+      composing = false;
+      settle();
+    };
+    const onSelection = () => report(shown);
+    const onBlur = () => {
+      composing = false;
+      host.value = shown;
+    };
+    const unsubscribe = controller.subscribe(() => {
+      const text = controller.getView()[field].text;
+      if (text === shown) return;
+      shown = text;
+      settled = text;
+      host.value = text;
+      if (native) native.value = text;
+    });
+
+    host.addEventListener('input', onInput, true);
+    void host.getInputElement().then((element) => {
+      if (stopped) return;
+      native = element;
+      if (native.value !== shown) native.value = shown;
+      native.addEventListener('compositionstart', onCompositionStart);
+      native.addEventListener('compositionend', onCompositionEnd);
+      native.addEventListener('selectionchange', onSelection);
+      native.addEventListener('blur', onBlur);
+    });
+    return () => {
+      stopped = true;
+      unsubscribe();
+      host.removeEventListener('input', onInput, true);
+      native?.removeEventListener('compositionstart', onCompositionStart);
+      native?.removeEventListener('compositionend', onCompositionEnd);
+      native?.removeEventListener('selectionchange', onSelection);
+      native?.removeEventListener('blur', onBlur);
+    };
+  }, [controller, field, limit, ref]);
+}
