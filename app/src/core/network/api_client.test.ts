@@ -7,7 +7,7 @@ import {
 } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { AxiosError } from 'axios';
-import { createStore } from 'jotai';
+import { createNimboStore } from '@/nimbo_store';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { asObject, JsonReadError, readText } from '@/core/json/read';
 import { createFakePlatform, type FakePlatform } from '@/core/platform/fake';
@@ -714,7 +714,7 @@ describe('session refresh', () => {
 describe('providers', () => {
   it('builds one client per store from the manifest, and counts given-up sessions', async () => {
     const server = await serve((_req, res) => reply(res, 401, ''));
-    const store = createStore();
+    const store = createNimboStore();
     store.set(platformProvider, createFakePlatform());
     store.set(productManifestProvider, { ...nimboManifest, releaseId: 'other-release' });
     const client = store.get(apiClientProvider);
@@ -733,7 +733,7 @@ describe('providers', () => {
     expect(store.get(apiClientProvider)).toBe(client);
 
     // Another store has its own client and its own counter.
-    const other = createStore();
+    const other = createNimboStore();
     other.set(platformProvider, createFakePlatform());
     expect(other.get(apiClientProvider)).not.toBe(client);
     expect(other.get(sessionInvalidationProvider)).toBe(0);

@@ -1,7 +1,7 @@
 // Providers over jotai. A provider is an atom named after what it provides; asynchronous providers are
 // async atoms with a hidden version counter so that `invalidate` can start a re-query, and screens read
 // them through `useAsyncProvider`, which keeps the last value or error on screen while it runs.
-import { atom, createStore, useAtomValue, type Atom, type Getter, type PrimitiveAtom } from 'jotai';
+import { atom, createStore, useAtomValue, type Atom, type Getter, type WritableAtom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 
 export type Store = ReturnType<typeof createStore>;
@@ -13,13 +13,21 @@ export interface ComputeContext {
 
 export type AsyncProvider<T> = Atom<Promise<T>>;
 
-const versions = new WeakMap<Atom<unknown>, PrimitiveAtom<number>>();
+/** What `invalidate` sets for each provider. */
+type Requery = WritableAtom<unknown, [], void>;
+
+const requeries = new WeakMap<Atom<unknown>, Requery>();
+
+function versioned(): { version: Atom<number>; requery: Requery } {
+  const version = atom(0);
+  return { version, requery: atom(null, (_get, set) => set(version, (n) => n + 1)) };
+}
 
 /** An asynchronous provider whose value is computed by `read` and re-computed after `invalidate`. */
 export function asyncProvider<T>(
   read: (get: Getter, context: ComputeContext) => Promise<T>,
 ): AsyncProvider<T> {
-  const version = atom(0);
+  const { version, requery } = versioned();
   // One holder per store: the controller of the computation now in force.
   const current = atom(() => ({ controller: undefined as AbortController | undefined }));
   const provider = atom(async (get, { signal }) => {
@@ -31,27 +39,38 @@ export function asyncProvider<T>(
     signal.addEventListener('abort', () => controller.abort());
     return read(get, { signal: controller.signal });
   });
-  versions.set(provider, version);
+  requeries.set(provider, requery);
   return provider;
 }
 
 /** A synchronous provider that `invalidate` can rebuild (for example a service that must be recreated). */
 export function syncProvider<T>(read: (get: Getter) => T): Atom<T> {
-  const version = atom(0);
+  const { version, requery } = versioned();
   const provider = atom((get) => {
     get(version);
     return read(get);
   });
-  versions.set(provider, version);
+  requeries.set(provider, requery);
   return provider;
+}
+
+/**
+ * Gives `provider`, which keeps its own state, its own meaning of invalidation: `invalidate` sets
+ * `requery`, which starts the re-query in that state at once.
+ */
+export function requeryWith(provider: Atom<unknown>, requery: Requery): void {
+  requeries.set(provider, requery);
 }
 
 /** Marks a provider stale: its dependants re-query it the next time they are read. */
 export function invalidate(store: Store, provider: Atom<unknown>): void {
-  const version = versions.get(provider);
-  if (!version)
-    throw new Error('invalidate: this atom was not created by asyncProvider or syncProvider');
-  store.set(version, (n) => n + 1);
+  const requery = requeries.get(provider);
+  if (!requery) {
+    throw new Error(
+      'invalidate: this atom has no re-query (asyncProvider, syncProvider, requeryWith)',
+    );
+  }
+  store.set(requery);
 }
 
 export type AsyncState<T> =

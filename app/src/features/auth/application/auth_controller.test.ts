@@ -1,6 +1,6 @@
 // The session controller in a real store with the real ApiClient and TokenStore; only the phone (a fake
 // platform) and the wire (an axios adapter that answers like the service) are replaced.
-import { createStore } from 'jotai';
+import { createNimboStore } from '@/nimbo_store';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException, apiClientProvider, httpClientProvider } from '@/core/network/api_client';
 import { platformProvider } from '@/core/platform';
@@ -55,7 +55,7 @@ const tokens = { access_token: 'a1', refresh_token: 'r1' };
 const cachedUser = { session_user: JSON.stringify(userJson) };
 
 function setUp(secureValues: Record<string, string> = {}) {
-  const store = createStore();
+  const store = createNimboStore();
   const platform = createFakePlatform({ secureValues });
   store.set(platformProvider, platform);
   return { store, platform };

@@ -1,6 +1,7 @@
 import '@ionic/react/css/core.css';
 import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
-import { createStore, Provider } from 'jotai';
+import { Provider } from 'jotai';
+import { createNimboStore } from '@/nimbo_store';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -33,7 +34,7 @@ const redDraft = {
 };
 
 async function mount(drafts: TestHandler) {
-  const store = createStore();
+  const store = createNimboStore();
   store.set(productManifestProvider, nimboManifest);
   store.set(
     platformProvider,

@@ -16,5 +16,6 @@ export {
   nimboDraftsProvider,
   nimboMemberProvider,
   readNimboDraftList,
+  startNimboMemberExpiry,
   type NimboDraftRecord,
 } from './providers';

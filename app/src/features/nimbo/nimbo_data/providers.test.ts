@@ -1,6 +1,6 @@
 // The member and drafts providers in a real store with the real ApiClient; only the phone (a fake
 // platform) and the wire (an axios adapter answering like the service) are replaced.
-import { createStore } from 'jotai';
+import { createNimboStore } from '@/nimbo_store';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiErrorCode, ApiMessage, httpClientProvider } from '@/core/network/api_client';
 import { platformProvider } from '@/core/platform';
@@ -35,7 +35,7 @@ const session = new AuthSession(
 );
 
 async function setUp(routes: Record<string, () => WireAnswer>, signedIn = true) {
-  const store = createStore();
+  const store = createNimboStore();
   store.set(platformProvider, createFakePlatform());
   const paths = serve(store, routes);
   if (signedIn) await authController(store).acceptSession(session);

@@ -9,7 +9,8 @@ import {
   IonTabs,
   setupIonicReact,
 } from '@ionic/react';
-import { createStore, Provider } from 'jotai';
+import { Provider } from 'jotai';
+import { createNimboStore } from '@/nimbo_store';
 import type { ReactElement } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
@@ -32,7 +33,7 @@ const cafe = nimboExamples()[0]!;
 const user = { id: 'u1', username: null, mobile: '13812345678', nickname: '小岚', balance: 0 };
 
 async function mount(inTabs = false, access?: unknown) {
-  const store = createStore();
+  const store = createNimboStore();
   store.set(productManifestProvider, nimboManifest);
   const signedIn = access !== undefined;
   store.set(

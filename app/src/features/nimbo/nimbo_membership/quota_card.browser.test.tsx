@@ -1,6 +1,7 @@
 import '@ionic/react/css/core.css';
 import { setupIonicReact } from '@ionic/react';
-import { createStore, Provider } from 'jotai';
+import { Provider } from 'jotai';
+import { createNimboStore } from '@/nimbo_store';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { platformProvider } from '@/core/platform';
@@ -21,7 +22,7 @@ const session = new AuthSession(
 );
 
 async function mount(access: TestHandler, signedIn = true) {
-  const store = createStore();
+  const store = createNimboStore();
   store.set(platformProvider, createFakePlatform());
   const service = serveOverFetch(store, { 'GET /nimbo/access': access });
   if (signedIn) await authController(store).acceptSession(session);
@@ -49,7 +50,7 @@ describe('NimboQuotaCard', () => {
 
   it('shows a thin progress bar until the record arrives, then the member card', async () => {
     const expiresAt = new Date(Date.now() + 86_400_000).toISOString();
-    const store = createStore();
+    const store = createNimboStore();
     store.set(platformProvider, createFakePlatform());
     const service = serveOverFetch(store, {
       'GET /nimbo/access': member({ active: true, remaining: 1234, expiresAt }),
