@@ -1,12 +1,17 @@
 // The app-wide member access record and drafts list. Both follow the session: signed out they hold the
-// signed-out value without a request; a sign-in, sign-out or session refresh computes them again.
+// signed-out value without a request; a sign-in, sign-out or session refresh computes them again. Their
+// scope is the session, so a value kept from another account (or from being signed out) is shown as
+// loading, never as this account's.
 import { atom } from 'jotai';
 import { asArray, asObject, type JsonObject } from '@/core/json/read';
 import { apiClientProvider } from '@/core/network/api_client';
 import { endpoints } from '@/core/network/endpoints';
 import { asyncProvider, invalidate, type Store } from '@/core/state/providers';
 import { storeService } from '@/core/state/store_service';
-import { authViewProvider } from '@/features/auth/application/auth_controller';
+import {
+  authSessionKeyProvider,
+  authViewProvider,
+} from '@/features/auth/application/auth_controller';
 import {
   nimboHasPaidAccess,
   nimboMemberExpiry,
@@ -25,6 +30,8 @@ const memberExpiry = storeService<() => void>('nimboMemberProvider expiry');
 export function startNimboMemberExpiry(store: Store): void {
   memberExpiry.install(store, () => invalidate(store, nimboMemberProvider));
 }
+
+const sessionScope = { scope: authSessionKeyProvider };
 
 // setTimeout fires at once for delays beyond 2^31 - 1 ms, which would re-fetch in a loop for a
 // membership that ends in more than about 24 days: longer waits are taken in steps.
@@ -58,6 +65,7 @@ export const nimboMemberProvider = asyncProvider(
     }
     return record;
   },
+  sessionScope,
 );
 
 /** A draft as the service holds it (id, revision, platform, title, content, updatedAt, …). */
@@ -72,4 +80,4 @@ export const nimboDraftsProvider = asyncProvider(async (get): Promise<NimboDraft
   const session = get(currentSession);
   if (session === undefined) return [];
   return get(apiClientProvider).get(endpoints.nimboDrafts, readNimboDraftList);
-});
+}, sessionScope);
