@@ -10,7 +10,7 @@ import {
 } from './session_state';
 
 const account = (id: string, token: string) =>
-  new AuthSession(token, `r-${token}`, new AuthUser(id, null, '', id, 0, 0));
+  new AuthSession(token, `r-${token}`, new AuthUser(id, undefined, '', id, 0, 0));
 const a = account('a', 'a1');
 const aRenewed = account('a', 'a2');
 const b = account('b', 'b1');
