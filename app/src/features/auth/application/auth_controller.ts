@@ -11,7 +11,8 @@
  * profile's retry), and it starts at the first read or watch after that, never earlier, so nothing
  * restores a session before the consent gate shows the shell. A restore overtaken by a sign-in, a
  * sign-out or a newer retry is dropped: its late result is never shown, and it writes nothing to the
- * token store (a late restore would otherwise overwrite or clear the session just accepted).
+ * token store (a late restore would otherwise overwrite or clear the session just accepted). A rebuilt
+ * repository or token store serves the next restore; it does not start one.
  *
  * Controller. One `AuthController` per store, installed by the store's start-up and kept for the whole
  * run: `authController(store)` in plain code, `useAuthController()` in screens. From then on it listens
