@@ -6,7 +6,8 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { createStore, Provider } from 'jotai';
+import { Provider } from 'jotai';
+import { createNimboStore } from '@/nimbo_store';
 import { createRoot } from 'react-dom/client';
 import { platformProvider } from '@/core/platform';
 import { createFakePlatform } from '@/core/platform/fake';
@@ -53,7 +54,7 @@ function measure(): void {
 async function showEditor(container: HTMLElement): Promise<void> {
   setupIonicReact({ mode: 'md', animated: false });
   AppTheme.apply(AppTheme.lightFor(nimboManifest.seedColor));
-  const store = createStore();
+  const store = createNimboStore();
   store.set(productManifestProvider, nimboManifest);
   store.set(platformProvider, createFakePlatform());
   let revision = 0;

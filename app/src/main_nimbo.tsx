@@ -5,13 +5,14 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { setupIonicReact } from '@ionic/react';
-import { createStore, Provider } from 'jotai';
+import { Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerPlatformPlugins } from './core/platform/register';
 // From its own module, not the feature's index, so that the screens behind the gate can load later.
 import { NimboApp } from './features/nimbo/nimbo_app/nimbo_app';
-import { nimboManifest, productManifestProvider } from './product/product_manifest';
+import { createNimboStore } from './nimbo_store';
+import { nimboManifest } from './product/product_manifest';
 
 export function main(): void {
   registerPlatformPlugins();
@@ -21,9 +22,8 @@ export function main(): void {
     animated: import.meta.env.VITE_ANIMATIONS !== 'off',
   });
 
-  const store = createStore();
-  // The single override: another product of the shell sets its own manifest here.
-  store.set(productManifestProvider, nimboManifest);
+  // The single override: another product of the shell passes its own manifest here.
+  const store = createNimboStore(nimboManifest);
 
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');

@@ -1,4 +1,4 @@
-import { createStore } from 'jotai';
+import { createNimboStore } from '@/nimbo_store';
 import { describe, expect, it } from 'vitest';
 import { httpClientProvider } from '@/core/network/api_client';
 import { platformProvider } from '@/core/platform';
@@ -98,7 +98,7 @@ describe('bootstrapProvider', () => {
   type Wire = { status: number; body: unknown } | 'offline';
 
   function setUp(wire: Wire) {
-    const store = createStore();
+    const store = createNimboStore();
     store.set(platformProvider, createFakePlatform());
     store.set(productManifestProvider, { ...nimboManifest, displayName: '清单里的名字' });
     const paths: string[] = [];

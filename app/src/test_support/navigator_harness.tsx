@@ -1,7 +1,8 @@
 // For component tests of pushed pages: a store with a fake platform, and `bottom` rendered as the first
 // page of a navigator inside the Ionic app, with that navigator handed back for pushing.
 import { IonApp, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { createStore, Provider } from 'jotai';
+import { Provider } from 'jotai';
+import { createNimboStore } from '@/nimbo_store';
 import type { ReactElement } from 'react';
 import { expect } from 'vitest';
 import { render } from 'vitest-browser-react';
@@ -16,7 +17,7 @@ import {
 
 /** Resolves once the text `shown` of the first page is in the document. */
 export async function mountUnderNavigator(bottom: ReactElement, shown: string) {
-  const store = createStore();
+  const store = createNimboStore();
   const platform = createFakePlatform();
   store.set(platformProvider, platform);
   let navigator: Navigator | undefined;

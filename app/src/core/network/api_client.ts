@@ -1,8 +1,9 @@
-// The one gateway to the service. Headers, the bearer token, the shared session refresh, time-outs and
-// the mapping of every failure to ApiException live here; callers say only path, body and parser.
-import axios, { type AxiosInstance, type AxiosResponse, type Method } from 'axios';
-import { atom, type Atom } from 'jotai';
-import { AppConfig, appVersion } from '@/core/config/app_config';
+// The one gateway to the service: ApiClient unwraps the envelope, turns every failure into an
+// ApiException and runs the shared session refresh; callers say only path, body and parser. The pieces
+// under it live beside it and are re-exported here: the error type (api_errors), the transport with its
+// headers, time-outs and failure mapping (http_transport) and the providers (client_providers).
+import type { AxiosResponse } from 'axios';
+import type { Atom } from 'jotai';
 import {
   asObject,
   hasKey,
@@ -13,222 +14,34 @@ import {
   readText,
   type JsonObject,
 } from '@/core/json/read';
-import { syncProvider, type Store } from '@/core/state/providers';
+import { syncProvider } from '@/core/state/providers';
 import { tokenStoreProvider, type TokenStore } from '@/core/storage/token_store';
-import { productManifestProvider, type ProductManifest } from '@/product/product_manifest';
+import {
+  ApiErrorCode,
+  ApiException,
+  ApiMessage,
+  isSessionExpired,
+  sessionExpiredException,
+} from './api_errors';
+import { httpClientProvider, sessionGivenUpProvider } from './client_providers';
 import { endpoints } from './endpoints';
+import { exchange, type HttpClient, type HttpExchange } from './http_transport';
 
-export const ApiErrorCode = Object.freeze({
-  /** Session expired or not signed in. */
-  sessionExpired: 333,
-  /** Input refused on the device; screens raise it with the text to show. */
-  inputRejected: 400,
-  tooManyRequests: 429,
-  /** Malformed or incompatible answer. */
-  badResponse: 5000,
-  /** Transport failure. */
-  transport: 5001,
-});
-
-export const ApiMessage = Object.freeze({
-  sessionExpired: '登录状态已失效，请重新登录',
-  timeout: '请求超时，请检查网络后重试',
-  connection: '无法连接服务，请检查网络后重试',
-  cancelled: '请求已取消',
-  unavailable: '服务暂时不可用，请稍后重试',
-  malformed: '服务响应格式错误',
-  incompatible: '服务响应格式不兼容，请更新应用后重试',
-  requestFailed: '请求失败',
-  badImage: '图片响应无效',
-  badContentType: '图片类型无效',
-});
-
-/** The one error type of the app. Its text form is the message alone, shown to the user unchanged. */
-export class ApiException extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ApiException';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-const sessionExpired = () =>
-  new ApiException(ApiErrorCode.sessionExpired, ApiMessage.sessionExpired);
-const isSessionExpired = (e: unknown): boolean =>
-  e instanceof ApiException && e.code === ApiErrorCode.sessionExpired;
-
-export interface HttpTimeouts {
-  /** Longest wait for the connection (TCP and TLS) to stand. */
-  readonly connectMs: number;
-  /** Longest wait without progress once the request is on its way: for the answer, or between parts. */
-  readonly receiveMs: number;
-  /** The receive limit of the two AI posts. */
-  readonly longReceiveMs: number;
-}
-
-export const defaultHttpTimeouts: HttpTimeouts = Object.freeze({
-  connectMs: 15_000,
-  receiveMs: 30_000,
-  longReceiveMs: 150_000,
-});
-
-// The AI endpoints compute for a long time before they answer.
-const longRunningPosts: ReadonlySet<string> = new Set([
-  endpoints.nimboCopy,
-  endpoints.nimboImagesAiOptimize,
-]);
-
-export function receiveTimeoutFor(timeouts: HttpTimeouts, method: 'GET' | 'POST', path: string) {
-  return method === 'POST' && longRunningPosts.has(path)
-    ? timeouts.longReceiveMs
-    : timeouts.receiveMs;
-}
-
-/** The configured transport: an axios instance with the fixed headers and the interceptor. */
-export interface HttpClient {
-  readonly axios: AxiosInstance;
-  readonly baseUrl: string;
-  readonly timeouts: HttpTimeouts;
-  /** A path starting with "http:" or "https:" is absolute; any other is appended to the base URL. */
-  urlFor(path: string): string;
-}
-
-export interface HttpClientOptions {
-  baseUrl: string;
-  manifest: ProductManifest;
-  tokenStore?: TokenStore;
-  /** Shorter limits for tests; the defaults otherwise. */
-  timeouts?: Partial<HttpTimeouts>;
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return undefined;
-  }
-}
-
-type NodeHttp = typeof import('node:http');
-type NodeHttps = typeof import('node:https');
-type NodeAgent = InstanceType<NodeHttp['Agent']>;
-
-// Browsers show no connection phase to scripts, so there the connect limit is the WebView's own and
-// the receive limit bounds the whole wait. Under Node (tests, tools) the agents below enforce it.
-// getBuiltinModule keeps node:http out of the browser bundle.
-function nodeBuiltin<T>(id: string): T | undefined {
-  const proc = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
-  return typeof proc?.getBuiltinModule === 'function'
-    ? (proc.getBuiltinModule(id) as T)
-    : undefined;
-}
-
-function limitConnect(agent: NodeAgent, connectMs: number, connectedEvent: string): NodeAgent {
-  const create = agent.createConnection.bind(agent);
-  agent.createConnection = (options, callback) => {
-    const socket = create(options, callback);
-    if (socket) {
-      const timer = setTimeout(() => {
-        socket.destroy(Object.assign(new Error('connect timed out'), { code: 'ETIMEDOUT' }));
-      }, connectMs);
-      const done = () => clearTimeout(timer);
-      socket.once(connectedEvent, done);
-      socket.once('close', done);
-      socket.once('error', done);
-    }
-    return socket;
-  };
-  return agent;
-}
-
-function nodeAgents(connectMs: number): { httpAgent?: NodeAgent; httpsAgent?: NodeAgent } {
-  const http = nodeBuiltin<NodeHttp>('node:http');
-  const https = nodeBuiltin<NodeHttps>('node:https');
-  if (!http || !https) return {};
-  // The same keep-alive behaviour as Node's global agents.
-  const options = { keepAlive: true, scheduling: 'lifo' as const, timeout: 5000 };
-  return {
-    httpAgent: limitConnect(new http.Agent(options), connectMs, 'connect'),
-    httpsAgent: limitConnect(new https.Agent(options), connectMs, 'secureConnect'),
-  };
-}
-
-export function createHttpClient(options: HttpClientOptions): HttpClient {
-  const { baseUrl, manifest, tokenStore } = options;
-  const timeouts: HttpTimeouts = { ...defaultHttpTimeouts, ...options.timeouts };
-  const serviceOrigin = originOf(baseUrl);
-  const instance = axios.create({
-    headers: {
-      'X-Terminal': '6',
-      'X-Release-Id': manifest.releaseId,
-      'X-App-Code': manifest.appCode,
-      'X-App-Version': appVersion,
-    },
-    // Time-outs are kept by ApiClient itself (receive) and the agents (connect); see _exchange.
-    timeout: 0,
-    // Bodies are decoded by ApiClient from their declared content type only.
-    responseType: 'text',
-    transformResponse: [],
-    validateStatus: (status) => status >= 200 && status <= 299,
-    ...nodeAgents(timeouts.connectMs),
-  });
-
-  instance.interceptors.request.use(async (config) => {
-    if (tokenStore) {
-      config.headers.set('X-Install-Id', await tokenStore.readOrCreateInstallId());
-      let token: string | undefined;
-      try {
-        token = await tokenStore.readAccessToken();
-      } catch {
-        // Unreadable storage: the request goes out without credentials.
-      }
-      // The bearer token goes to the service only, never to an absolute address elsewhere.
-      const target = originOf(config.url ?? '');
-      if (token && target !== undefined && target === serviceOrigin) {
-        config.headers.set('Authorization', `Bearer ${token}`);
-      }
-    }
-    return config;
-  });
-
-  return {
-    axios: instance,
-    baseUrl,
-    timeouts,
-    urlFor: (path) =>
-      path.startsWith('http:') || path.startsWith('https:') ? path : baseUrl + path,
-  };
-}
-
-const connectionErrorCodes = new Set([
-  'ERR_NETWORK',
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENETDOWN',
-]);
-
-/** Maps a failure of the HTTP client; anything that did not come from it is returned unchanged. */
-export function mapTransportFailure(error: unknown, timedOut: boolean): unknown {
-  if (!axios.isAxiosError(error)) return error;
-  if (error.response?.status === 401) return sessionExpired();
-  const transport = (message: string) => new ApiException(ApiErrorCode.transport, message);
-  if (timedOut) return transport(ApiMessage.timeout);
-  const code = error.code ?? '';
-  if (code === 'ECONNABORTED' || code === 'ETIMEDOUT') return transport(ApiMessage.timeout);
-  if (connectionErrorCodes.has(code)) return transport(ApiMessage.connection);
-  if (code === 'ERR_CANCELED') return transport(ApiMessage.cancelled);
-  return transport(ApiMessage.unavailable);
-}
+export { ApiErrorCode, ApiException, ApiMessage } from './api_errors';
+export {
+  createHttpClient,
+  defaultHttpTimeouts,
+  mapTransportFailure,
+  receiveTimeoutFor,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpTimeouts,
+} from './http_transport';
+export {
+  httpClientProvider,
+  sessionInvalidationProvider,
+  startSessionInvalidation,
+} from './client_providers';
 
 function mediaTypeOf(contentType: string): string {
   return (contentType.split(';')[0] ?? '').trim().toLowerCase();
@@ -262,14 +75,6 @@ function requireBytes(data: unknown): Uint8Array {
 
 export type Parse<T> = (data: unknown) => T;
 
-interface Exchange {
-  method: Extract<Method, 'GET' | 'POST'>;
-  path: string;
-  data?: JsonObject | FormData;
-  /** Raw bytes instead of text. */
-  binary?: boolean;
-}
-
 export class ApiClient {
   private _refreshing: Promise<boolean> | undefined;
 
@@ -284,9 +89,9 @@ export class ApiClient {
   }
 
   post<T>(path: string, parse: Parse<T>, options: { data?: JsonObject } = {}): Promise<T> {
-    const exchange: Exchange = { method: 'POST', path };
-    if (options.data !== undefined) exchange.data = options.data;
-    return this._request(() => this._send(exchange, parse), !ApiClient.noRecovery.has(path));
+    const request: HttpExchange = { method: 'POST', path };
+    if (options.data !== undefined) request.data = options.data;
+    return this._request(() => this._send(request, parse), !ApiClient.noRecovery.has(path));
   }
 
   /** Multipart POST of one image as the part "file". */
@@ -339,14 +144,14 @@ export class ApiClient {
       // The session is over either way; the controller must still hear of it.
     }
     this.onSessionInvalid();
-    throw sessionExpired();
+    throw sessionExpiredException();
   }
 
-  private async _send<T>(exchange: Exchange, parse: Parse<T>): Promise<T> {
-    const response = await this._exchange(exchange);
+  private async _send<T>(request: HttpExchange, parse: Parse<T>): Promise<T> {
+    const response = await exchange(this.http, request);
     const contentType = contentTypeOf(response);
     let body: unknown;
-    if (exchange.binary) {
+    if (request.binary) {
       const bytes = toBytes(response.data);
       if (contentType.toLowerCase().startsWith('image/')) {
         body = { code: 1, data: bytes };
@@ -368,42 +173,6 @@ export class ApiClient {
       }
     }
     return this._unwrap(body, parse);
-  }
-
-  /**
-   * One HTTP exchange with the receive limit: the request is given up when nothing moves (no byte sent
-   * or received) for that long. So a slow upload that keeps moving is never cut off (there is no send
-   * limit) while a silent server is.
-   */
-  private async _exchange(exchange: Exchange): Promise<AxiosResponse> {
-    const { timeouts } = this.http;
-    const limit = receiveTimeoutFor(timeouts, exchange.method, exchange.path);
-    const controller = new AbortController();
-    let timedOut = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, limit);
-    };
-    arm();
-    try {
-      return await this.http.axios.request({
-        method: exchange.method,
-        url: this.http.urlFor(exchange.path),
-        data: exchange.data,
-        responseType: exchange.binary ? 'arraybuffer' : 'text',
-        signal: controller.signal,
-        onUploadProgress: arm,
-        onDownloadProgress: arm,
-      });
-    } catch (error) {
-      throw mapTransportFailure(error, timedOut);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   _unwrap<T>(body: unknown, parse: Parse<T>): T {
@@ -460,28 +229,7 @@ export class ApiClient {
   }
 }
 
-export const httpClientProvider = syncProvider((get) => {
-  const manifest = get(productManifestProvider);
-  return createHttpClient({
-    baseUrl: AppConfig.apiBaseUrlFor(manifest.id),
-    manifest,
-    tokenStore: get(tokenStoreProvider),
-  });
-});
-
-/** Increased by one each time the client gives up a session; the session controller listens to it. */
-export const sessionInvalidationProvider = atom(0);
-
-// The client is made inside an atom read, where the store cannot be written. This holder keeps, per
-// store, the function that increases the counter; the store binds it when it first meets the holder
-// (the hook jotai's own `unwrap` uses), by filling the holder object rather than setting an atom value.
-const invalidationSignal = atom(() => ({ increase: () => {} }));
-invalidationSignal.INTERNAL_onInit = (store: Store) => {
-  store.get(invalidationSignal).increase = () =>
-    store.set(sessionInvalidationProvider, (n) => n + 1);
-};
-
-export const apiClientProvider: Atom<ApiClient> = syncProvider((get) => {
-  const signal = get(invalidationSignal);
-  return new ApiClient(get(httpClientProvider), get(tokenStoreProvider), () => signal.increase());
-});
+export const apiClientProvider: Atom<ApiClient> = syncProvider(
+  (get) =>
+    new ApiClient(get(httpClientProvider), get(tokenStoreProvider), get(sessionGivenUpProvider)),
+);

@@ -4,6 +4,7 @@ import {
   asyncProvider,
   asyncStateOf,
   invalidate,
+  requeryWith,
   syncProvider,
   type AsyncState,
 } from './providers';
@@ -81,5 +82,102 @@ describe('async providers', () => {
     invalidate(store, service);
     expect(store.get(service).n).toBe(2);
     expect(() => invalidate(store, atom(0))).toThrow();
+  });
+});
+
+describe('async providers with a scope', () => {
+  /** A provider of `scope`'s value, failing while `fail` is set, its answers held until released. */
+  function scoped() {
+    const scope = atom('a');
+    const answers: Array<() => void> = [];
+    let fail = false;
+    let calls = 0;
+    const provider = asyncProvider(
+      async () => {
+        const n = ++calls;
+        await new Promise<void>((r) => answers.push(r));
+        if (fail) throw new Error(`failure ${n}`);
+        return n;
+      },
+      { scope },
+    );
+    const store = createStore();
+    const state = asyncStateOf(provider);
+    store.sub(state, () => {});
+    const answer = async () => {
+      answers.shift()?.();
+      await flush();
+    };
+    return {
+      store,
+      scope,
+      provider,
+      state: () => store.get(state),
+      answer,
+      failing: (on: boolean) => (fail = on),
+      calls: () => calls,
+    };
+  }
+
+  it('keeps the value during a re-query of the same scope, never into another one', async () => {
+    const p = scoped();
+    await p.answer();
+    expect(p.state()).toEqual({ status: 'value', value: 1, refreshing: false });
+
+    invalidate(p.store, p.provider);
+    expect(p.state()).toEqual({ status: 'value', value: 1, refreshing: true });
+    await p.answer();
+    expect(p.state()).toEqual({ status: 'value', value: 2, refreshing: false });
+
+    // The scope alone starts the re-query; what was kept belongs to the other scope.
+    p.store.set(p.scope, 'b');
+    expect(p.calls()).toBe(3);
+    expect(p.state()).toEqual({ status: 'loading' });
+    await p.answer();
+    expect(p.state()).toEqual({ status: 'value', value: 3, refreshing: false });
+  });
+
+  it('keeps an error during a re-query of the same scope, never into another one', async () => {
+    const p = scoped();
+    p.failing(true);
+    await p.answer();
+    expect(p.state()).toMatchObject({ status: 'error', refreshing: false });
+    invalidate(p.store, p.provider);
+    expect(p.state()).toMatchObject({ status: 'error', refreshing: true });
+    await p.answer();
+
+    p.failing(false);
+    p.store.set(p.scope, 'b');
+    expect(p.state()).toEqual({ status: 'loading' });
+    await p.answer();
+    expect(p.state()).toEqual({ status: 'value', value: 3, refreshing: false });
+  });
+
+  it('shows loading when the scope changes back before the new answer', async () => {
+    const p = scoped();
+    await p.answer();
+    p.store.set(p.scope, 'b');
+    await p.answer();
+    expect(p.state()).toMatchObject({ value: 2 });
+    // Back to "a": the value kept is b's, not a's.
+    p.store.set(p.scope, 'a');
+    expect(p.state()).toEqual({ status: 'loading' });
+    await p.answer();
+    expect(p.state()).toMatchObject({ status: 'value', value: 3 });
+  });
+});
+
+describe('requeryWith', () => {
+  it('lets a provider that keeps its own state define what invalidate does', () => {
+    const store = createStore();
+    const retries = atom(0);
+    const provider = atom((get) => `attempt ${get(retries)}`);
+    requeryWith(
+      provider,
+      atom(null, (_get, set) => set(retries, (n) => n + 1)),
+    );
+    expect(store.get(provider)).toBe('attempt 0');
+    invalidate(store, provider);
+    expect(store.get(provider)).toBe('attempt 1');
   });
 });

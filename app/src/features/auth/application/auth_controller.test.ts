@@ -1,8 +1,13 @@
 // The session controller in a real store with the real ApiClient and TokenStore; only the phone (a fake
 // platform) and the wire (an axios adapter that answers like the service) are replaced.
-import { createStore } from 'jotai';
+import { createNimboStore } from '@/nimbo_store';
 import { describe, expect, it, vi } from 'vitest';
-import { ApiException, apiClientProvider, httpClientProvider } from '@/core/network/api_client';
+import {
+  ApiException,
+  apiClientProvider,
+  httpClientProvider,
+  sessionInvalidationProvider,
+} from '@/core/network/api_client';
 import { platformProvider } from '@/core/platform';
 import { createFakePlatform, type FakePlatform } from '@/core/platform/fake';
 import { asyncStateOf, invalidate, type Store } from '@/core/state/providers';
@@ -55,7 +60,7 @@ const tokens = { access_token: 'a1', refresh_token: 'r1' };
 const cachedUser = { session_user: JSON.stringify(userJson) };
 
 function setUp(secureValues: Record<string, string> = {}) {
-  const store = createStore();
+  const store = createNimboStore();
   const platform = createFakePlatform({ secureValues });
   store.set(platformProvider, platform);
   return { store, platform };
@@ -235,6 +240,37 @@ describe('session restore', () => {
     const view = await settled(store);
     expect(view.error).toBeUndefined();
     expect(view.session?.user.nickname).toBe('新名');
+  });
+  it.each([
+    {
+      name: 'a retry: the newer answer shows',
+      overtake: (store: Store) => invalidate(store, authControllerProvider),
+      nickname: '新名',
+      after: { ...tokens, session_user: JSON.stringify(freshUser) },
+    },
+    {
+      name: 'a session given up by the client: signed out at once',
+      overtake: (store: Store) => store.set(sessionInvalidationProvider, (n) => n + 1),
+      nickname: undefined,
+      after: { ...tokens, ...cachedUser },
+    },
+  ])('a restore overtaken by $name, and the late answer writes nothing', async (row) => {
+    const { store, platform } = setUp({ ...tokens, ...cachedUser });
+    const first = deferred<WireAnswer>();
+    let asked = 0;
+    const service = serve(store, {
+      'GET /auth/me': () => (++asked === 1 ? first.promise : ok(freshUser)),
+    });
+    store.sub(authViewProvider, () => {});
+    await vi.waitFor(() => expect(service.count('GET /auth/me')).toBe(1));
+
+    row.overtake(store);
+    expect((await settled(store)).session?.user.nickname).toBe(row.nickname);
+    first.resolve(ok({ ...userJson, nickname: '迟到' }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(readAuthState(store)).toMatchObject({ loading: false });
+    expect(readAuthState(store).session?.user.nickname).toBe(row.nickname);
+    expect(stored(platform)).toEqual(row.after);
   });
 });
 

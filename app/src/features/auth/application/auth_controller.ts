@@ -1,36 +1,31 @@
 /**
  * The session state and its one writer.
  *
- * State. `authControllerProvider` is an asynchronous provider whose value is the session: `undefined`
- * is signed out, an `AuthSession` is signed in. While its computation runs it is loading; a computation
- * that fails is the error state (the tokens stay stored, so a retry can succeed later).
+ * State. The session is a `SessionState` (session_state.ts) held per store and changed only through
+ * `reduceSession`: the controller runs the effects and reports them as events. `authControllerProvider`
+ * is the asynchronous provider of it: `undefined` is signed out, an `AuthSession` is signed in; while a
+ * restore is due or runs it is loading; a restore that fails is the error state (the tokens stay
+ * stored, so a retry can succeed later).
  *
- * Computation. Every computation is `AuthController.build`: it yields the value the controller published
- * last, when that publish is newer than the previous computation, and otherwise restores the session
- * from the token store and the service. It runs at the first read or watch and never earlier, so nothing
- * restores a session before the consent gate shows the shell; it runs again after
- * `invalidate(store, authControllerProvider)` (the profile's retry) and when the repository or the token
- * store is rebuilt. The value stays while nobody watches.
+ * Restores. A restore is due at the start and after `invalidate(store, authControllerProvider)` (the
+ * profile's retry), and it starts at the first read or watch after that, never earlier, so nothing
+ * restores a session before the consent gate shows the shell. A restore overtaken by a sign-in, a
+ * sign-out or a newer retry is dropped: its late result is never shown, and it writes nothing to the
+ * token store (a late restore would otherwise overwrite or clear the session just accepted). A rebuilt
+ * repository or token store serves the next restore; it does not start one.
  *
- * Writing. A provider's value changes only by a new computation, so the controller publishes by setting a
- * private atom that `build` reads, then reads the provider at once so that an invalidation made after the
- * publish is always seen as later. A computation overtaken by a publish or an invalidation is dropped: its
- * signal is aborted, its late result is never shown, and it writes nothing to the token store (a late
- * restore would otherwise overwrite or clear the session just accepted).
- *
- * Controller. One `AuthController` per store, made when the store first meets it and kept for the whole
- * run: `authController(store)` in plain code, `useAuthController()` in screens. From then on it listens to
- * `sessionInvalidationProvider`: each increase publishes signed out and invalidates `bootstrapProvider`
- * and `generationTasksProvider`.
+ * Controller. One `AuthController` per store, installed by the store's start-up and kept for the whole
+ * run: `authController(store)` in plain code, `useAuthController()` in screens. From then on it listens
+ * to `sessionInvalidationProvider`: each increase signs out and invalidates `bootstrapProvider` and
+ * `generationTasksProvider`.
  *
  * Views. `useAuthSession()` in screens and `readAuthState(store)` elsewhere (or `authViewProvider` to
- * watch) give `{ session, loading, error, state }`: `session` is the current session value, kept during a
- * re-query and absent while loading without an earlier value and in the error state; `loading` is true
- * while a computation runs, a re-query under an earlier value or error included; `error` is the restore's
- * failure; `state` is the whole loading / value / error state. A published value shows in the views at
- * once (an async provider's own state would follow its resolved value a few microtasks later).
+ * watch) give `{ session, loading, error, state }` (see `AuthView`), straight from the state, so a
+ * published value shows at once. `authSessionKeyProvider` changes only when the account on screen
+ * changes: providers of the account's data take it as their scope.
  */
-import { atom, useAtomValue, useStore, type Getter } from 'jotai';
+import { atom, useAtomValue, useStore } from 'jotai';
+import { atomWithReducer } from 'jotai/utils';
 import { parseJson } from '@/core/json/read';
 import {
   ApiErrorCode,
@@ -40,49 +35,38 @@ import {
   sessionInvalidationProvider,
 } from '@/core/network/api_client';
 import { endpoints } from '@/core/network/endpoints';
-import {
-  asyncProvider,
-  asyncStateOf,
-  invalidate,
-  type AsyncProvider,
-  type AsyncState,
-  type Store,
-} from '@/core/state/providers';
+import { invalidate, requeryWith, type AsyncProvider, type Store } from '@/core/state/providers';
+import { storeService } from '@/core/state/store_service';
 import { tokenStoreProvider, type TokenStore } from '@/core/storage/token_store';
 import { bootstrapProvider } from '@/product/bootstrap';
 import { generationTasksProvider } from '@/features/workflow/data/workflow_repository';
 import { authRepositoryProvider, type AuthRepository } from '@/features/auth/data/auth_repository';
 import { AuthSession, AuthUser, type SmsChallenge } from '@/features/auth/domain/auth_models';
+import {
+  initialSessionState,
+  reduceSession,
+  sessionView,
+  settledSession,
+  type AuthView,
+  type SessionEvent,
+  type SessionState,
+} from './session_state';
+
+export type { AuthView } from './session_state';
 
 /** Shown when an account operation needs a session and there is none. */
 export const signInFirstMessage = '请先登录';
 
-interface Published {
-  readonly session: AuthSession | undefined;
-}
+const sessionStateProvider = atomWithReducer<SessionState, SessionEvent>(
+  initialSessionState,
+  reduceSession,
+);
 
-// A new object per publish: `build` tells a new publish from one it has already yielded by identity.
-const publishedSession = atom<Published | undefined>(undefined);
-
-// One holder per store. The store hands itself over when it first meets the holder (the hook jotai's
-// own `unwrap` uses); the controller is put into the holder object rather than set as an atom value,
-// because that first meeting usually happens inside a provider's read, where the store may not be
-// written.
-const controllerHolder = atom(() => ({ controller: undefined as AuthController | undefined }));
-controllerHolder.INTERNAL_onInit = (store: Store) => {
-  store.get(controllerHolder).controller = new AuthController(store);
-};
-
-function present(holder: { controller: AuthController | undefined }): AuthController {
-  if (!holder.controller) throw new Error('AuthController: the store has not made its controller');
-  return holder.controller;
-}
+const controllerService = storeService<AuthController>('AuthController');
 
 export class AuthController {
-  /** The publish that a computation has yielded last. */
-  private _yielded: Published | undefined;
-  /** The publish that the latest computation yields; undefined while that computation is a restore. */
-  _shown: Published | undefined;
+  /** The restore now running, shared by every read while its state is in force. */
+  private _running: { restore: number; result: Promise<AuthSession | undefined> } | undefined;
 
   constructor(private readonly store: Store) {
     store.sub(sessionInvalidationProvider, () => this._sessionGivenUp());
@@ -96,24 +80,24 @@ export class AuthController {
     return this.store.get(tokenStoreProvider);
   }
 
-  /** One computation of `authControllerProvider`. */
-  build(get: Getter, signal: AbortSignal): Promise<AuthSession | undefined> {
-    const repository = get(authRepositoryProvider);
-    const tokenStore = get(tokenStoreProvider);
-    const latest = get(publishedSession);
-    if (latest !== undefined && latest !== this._yielded) {
-      this._yielded = latest;
-      this._shown = latest;
-      return Promise.resolve(latest.session);
+  /** The provider's result in `state`: the due restore, started once, or the settled session. */
+  _resultIn(
+    state: SessionState,
+    repository: AuthRepository,
+    tokenStore: TokenStore,
+  ): Promise<AuthSession | undefined> {
+    const due = state.restore;
+    if (due === undefined) return new Promise((resolve) => resolve(settledSession(state)));
+    if (this._running?.restore !== due) {
+      this._running = { restore: due, result: this._restore(due, repository, tokenStore) };
     }
-    this._shown = undefined;
-    return this._restore(repository, tokenStore, signal);
+    return this._running.result;
   }
 
   /** Stores the session a login, registration or binding returned and publishes it. */
   async acceptSession(session: AuthSession): Promise<void> {
     await this._tokenStore.save(session.accessToken, session.refreshToken, session.user.toJson());
-    this._publish(session);
+    this._dispatch({ type: 'signedIn', session });
     // The task list belongs to the account too, but only a sign-out drops it.
     invalidate(this.store, bootstrapProvider);
   }
@@ -135,7 +119,7 @@ export class AuthController {
       // Storage that cannot delete must not keep the user signed in on screen.
     }
     this._invalidateAccountData();
-    this._publish(undefined);
+    this._dispatch({ type: 'signedOut' });
   }
 
   /**
@@ -158,13 +142,13 @@ export class AuthController {
       await this._tokenStore.clear();
     } finally {
       this._invalidateAccountData();
-      this._publish(undefined);
+      this._dispatch({ type: 'signedOut' });
     }
     if (failure) throw failure.error;
   }
 
   private _sessionGivenUp(): void {
-    this._publish(undefined);
+    this._dispatch({ type: 'signedOut' });
     this._invalidateAccountData();
   }
 
@@ -173,17 +157,35 @@ export class AuthController {
     invalidate(this.store, generationTasksProvider);
   }
 
-  private _publish(session: AuthSession | undefined): void {
-    this.store.set(publishedSession, { session });
-    // Computed now, so this publish is yielded before any invalidation that comes after it.
-    void this.store.get(authControllerProvider);
+  private _dispatch(event: SessionEvent): void {
+    this.store.set(sessionStateProvider, event);
   }
 
+  /** Runs restore number `restore` and reports how it ended. */
   private async _restore(
+    restore: number,
     repository: AuthRepository,
     tokenStore: TokenStore,
-    signal: AbortSignal,
   ): Promise<AuthSession | undefined> {
+    let event: SessionEvent;
+    try {
+      const session = await this._restoreFrom(restore, repository, tokenStore);
+      event = { type: 'restored', restore, session };
+    } catch (error) {
+      event = { type: 'restoreFailed', restore, error };
+    }
+    this._dispatch(event);
+    // Settles as the state in force does, whether this restore still counted or not.
+    return settledSession(this.store.get(sessionStateProvider));
+  }
+
+  private async _restoreFrom(
+    restore: number,
+    repository: AuthRepository,
+    tokenStore: TokenStore,
+  ): Promise<AuthSession | undefined> {
+    // Overtaken (by a sign-in, a sign-out or a newer retry): then nothing more is written.
+    const counts = () => this.store.get(sessionStateProvider).restore === restore;
     const accessToken = await tokenStore.readAccessToken();
     const refreshToken = await tokenStore.readRefreshToken();
     // Half a session is no session; it is left as it is, without a request.
@@ -195,7 +197,7 @@ export class AuthController {
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (error.code === ApiErrorCode.sessionExpired) {
-        if (!signal.aborted) await tokenStore.clear();
+        if (counts()) await tokenStore.clear();
         return undefined;
       }
       // Offline or the service failing: carry on with the last known profile, if there is one.
@@ -208,10 +210,10 @@ export class AuthController {
       );
     }
 
-    if (signal.aborted) return undefined;
+    if (!counts()) return undefined;
     // The client may have refreshed the pair during the request.
     const renewed = await readPair(tokenStore);
-    if (signal.aborted) return undefined;
+    if (!counts()) return undefined;
     await tokenStore.save(renewed.accessToken, renewed.refreshToken, user.toJson());
     const stored = await readPair(tokenStore);
     return new AuthSession(stored.accessToken, stored.refreshToken, user);
@@ -230,56 +232,51 @@ async function readPair(
 }
 
 /** The session: `undefined` signed out, an `AuthSession` signed in; loading and error as any provider. */
-export const authControllerProvider: AsyncProvider<AuthSession | undefined> = asyncProvider(
-  (get, { signal }) => present(get(controllerHolder)).build(get, signal),
+export const authControllerProvider: AsyncProvider<AuthSession | undefined> = atom((get) =>
+  get(controllerService.provider)._resultIn(
+    get(sessionStateProvider),
+    get(authRepositoryProvider),
+    get(tokenStoreProvider),
+  ),
 );
 
-/** The store's one controller, made on first use and kept for the whole run. */
+// Invalidating the provider is the retry: the restore is due at once, so the views show it as loading.
+requeryWith(
+  authControllerProvider,
+  atom(null, (_get, set) => set(sessionStateProvider, { type: 'retry' })),
+);
+
+/** Start-up: the store's one controller, kept for the whole run. */
+export function startAuthController(store: Store): void {
+  controllerService.install(store, new AuthController(store));
+}
+
 export function authController(store: Store): AuthController {
-  return present(store.get(controllerHolder));
+  return store.get(controllerService.provider);
 }
 
 export function useAuthController(): AuthController {
   return authController(useStore());
 }
 
-export interface AuthView {
-  /** Kept during a re-query; absent while loading without an earlier value, and in the error state. */
-  readonly session: AuthSession | undefined;
-  /** A computation runs: the first restore, or a re-query under an earlier value or error. */
-  readonly loading: boolean;
-  /** The restore's failure, while the state is an error. */
-  readonly error: unknown;
-  readonly state: AsyncState<AuthSession | undefined>;
-}
-
-function viewOf(state: AsyncState<AuthSession | undefined>): AuthView {
-  switch (state.status) {
-    case 'loading':
-      return { session: undefined, loading: true, error: undefined, state };
-    case 'value':
-      return { session: state.value, loading: state.refreshing, error: undefined, state };
-    case 'error':
-      return { session: undefined, loading: state.refreshing, error: state.error, state };
-  }
-}
-
 /** The two views screens use, as one watchable value. */
 export const authViewProvider = atom((get): AuthView => {
-  // Read first: it brings the provider up to date, and with it the controller's `_shown`.
-  const state = get(asyncStateOf(authControllerProvider));
-  const published = get(publishedSession);
-  if (published !== undefined && present(get(controllerHolder))._shown === published) {
-    return viewOf({ status: 'value', value: published.session, refreshing: false });
-  }
-  return viewOf(state);
+  // Reading the provider starts the restore that is due.
+  void get(authControllerProvider);
+  return sessionView(get(sessionStateProvider));
 });
+
+/**
+ * Which session the account's data belongs to: changes only when the account on screen changes, not
+ * during a re-query of the same session.
+ */
+export const authSessionKeyProvider = atom((get) => get(sessionStateProvider).generation);
 
 export function useAuthSession(): AuthView {
   return useAtomValue(authViewProvider);
 }
 
-/** Reads the views once, outside React. Reading starts the restore if nothing has yet. */
+/** Reads the views once, outside React. Reading starts the restore if none has run yet. */
 export function readAuthState(store: Store): AuthView {
   return store.get(authViewProvider);
 }

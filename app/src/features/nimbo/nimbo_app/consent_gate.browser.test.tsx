@@ -1,6 +1,7 @@
 import '@ionic/react/css/core.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { createStore, Provider } from 'jotai';
+import { Provider } from 'jotai';
+import { createNimboStore } from '@/nimbo_store';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { AppConfig } from '@/core/config/app_config';
@@ -48,7 +49,7 @@ function recordRequests(): string[] {
 }
 
 async function mountGate(platform: FakePlatform = createFakePlatform()) {
-  const store = createStore();
+  const store = createNimboStore();
   store.set(platformProvider, platform);
   const requests = recordRequests();
   const screen = await render(

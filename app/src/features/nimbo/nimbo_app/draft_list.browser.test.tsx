@@ -1,6 +1,7 @@
 import '@ionic/react/css/core.css';
 import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
-import { createStore, Provider } from 'jotai';
+import { Provider } from 'jotai';
+import { createNimboStore } from '@/nimbo_store';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -8,6 +9,7 @@ import { platformProvider } from '@/core/platform';
 import { createFakePlatform } from '@/core/platform/fake';
 import { nimboManifest, productManifestProvider } from '@/product/product_manifest';
 import { serveOverFetch, type TestEnvelope, type TestHandler } from '@/test_support/fake_service';
+import { sessionSwitches } from '@/test_support/session_switch';
 import { DraftList } from './draft_list';
 
 beforeAll(() => {
@@ -33,7 +35,7 @@ const redDraft = {
 };
 
 async function mount(drafts: TestHandler) {
-  const store = createStore();
+  const store = createNimboStore();
   store.set(productManifestProvider, nimboManifest);
   store.set(
     platformProvider,
@@ -89,6 +91,22 @@ describe('DraftList', () => {
     expect(onOpen).toHaveBeenCalledTimes(1);
     expect(onOpen).toHaveBeenCalledWith(redDraft);
   });
+
+  it.each(sessionSwitches)(
+    "shows the spinner after $change, not the last account's works",
+    async ({ run }) => {
+      const { screen, service, store, titles } = await mount(listOf(weiboDraft));
+      await expect.element(screen.getByText('周末湖边')).toBeVisible();
+      service.handlers.set('GET /nimbo/drafts', listOf(redDraft));
+      const release = service.hold('GET /nimbo/drafts');
+      await run(store);
+      await expect.element(screen.getByRole('progressbar', { name: '正在加载' })).toBeVisible();
+      expect(titles()).toEqual([]);
+      release();
+      await expect.element(screen.getByText('咖啡探店')).toBeVisible();
+      expect(titles()).toEqual(['咖啡探店']);
+    },
+  );
 
   it('shows the format error for a list that is no array, and "重试" asks again', async () => {
     let answer: TestEnvelope = { code: 1, data: { drafts: [] } };

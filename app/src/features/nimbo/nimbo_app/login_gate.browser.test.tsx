@@ -2,7 +2,8 @@
 // once signed in the editor is back with what was typed.
 import '@ionic/react/css/core.css';
 import { IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
-import { createStore, Provider } from 'jotai';
+import { Provider } from 'jotai';
+import { createNimboStore } from '@/nimbo_store';
 import type { ReactElement } from 'react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
@@ -29,7 +30,7 @@ const session = new AuthSession(
 
 describe('NimboLoginGate', () => {
   it('lets the user sign in again where the session ended, and the editor keeps what was typed', async () => {
-    const store = createStore();
+    const store = createNimboStore();
     store.set(platformProvider, createFakePlatform());
     store.set(nimboSignInPageProvider, { page: () => <NimboLogin /> });
     serveOverFetch(store, {

@@ -1,6 +1,7 @@
 import '@ionic/react/css/core.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { createStore, Provider } from 'jotai';
+import { Provider } from 'jotai';
+import { createNimboStore } from '@/nimbo_store';
 import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { platformProvider } from '@/core/platform';
@@ -46,7 +47,7 @@ async function frameUntil(found: () => boolean): Promise<void> {
 }
 
 async function mountShell(platform: FakePlatform = createFakePlatform(), { poll = true } = {}) {
-  const store = createStore();
+  const store = createNimboStore();
   store.set(platformProvider, platform);
   const requests = refuseRequests();
   const screen = await render(
@@ -172,7 +173,7 @@ describe('member data refresh', () => {
    * Watches the member provider as a screen would, and tells whether it was invalidated since the last
    * call: an invalidation makes a new computation, that is a new promise.
    */
-  function memberProbe(store: ReturnType<typeof createStore>) {
+  function memberProbe(store: ReturnType<typeof createNimboStore>) {
     const stop = store.sub(nimboMemberProvider, () => {});
     onTestFinished(stop);
     let last = store.get(nimboMemberProvider);

@@ -2,7 +2,8 @@
 // the tabs and take their taps for its 4 seconds.
 import '@ionic/react/css/core.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { createStore, Provider } from 'jotai';
+import { Provider } from 'jotai';
+import { createNimboStore } from '@/nimbo_store';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { platformProvider } from '@/core/platform';
@@ -23,7 +24,7 @@ describe('shell notices', () => {
       secureValues: { [accessTokenKey]: 'a', [refreshTokenKey]: 'r' },
     });
     platform.secureStorage.hold();
-    const store = createStore();
+    const store = createNimboStore();
     store.set(platformProvider, platform);
     const screen = await render(
       <Provider store={store}>

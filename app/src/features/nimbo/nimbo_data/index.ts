@@ -1,4 +1,9 @@
 export { nimboDraftTime } from './draft_time';
 export { nimboJsonText } from './json_text';
 export { nimboHasPaidAccess, nimboQuotaLines, nimboQuotaTexts } from './member_access';
-export { nimboDraftsProvider, nimboMemberProvider, type NimboDraftRecord } from './providers';
+export {
+  nimboDraftsProvider,
+  nimboMemberProvider,
+  startNimboMemberExpiry,
+  type NimboDraftRecord,
+} from './providers';

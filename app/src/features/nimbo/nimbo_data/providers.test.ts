@@ -1,12 +1,13 @@
 // The member and drafts providers in a real store with the real ApiClient; only the phone (a fake
 // platform) and the wire (an axios adapter answering like the service) are replaced.
-import { createStore } from 'jotai';
+import { createNimboStore } from '@/nimbo_store';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiErrorCode, ApiMessage, httpClientProvider } from '@/core/network/api_client';
 import { platformProvider } from '@/core/platform';
 import { createFakePlatform } from '@/core/platform/fake';
-import { invalidate, type Store } from '@/core/state/providers';
+import { asyncStateOf, invalidate, type AsyncProvider, type Store } from '@/core/state/providers';
 import { answerOverAdapter, notFound, type WireAnswer } from '@/test_support/fake_service';
+import { sessionSwitches } from '@/test_support/session_switch';
 import { authController } from '@/features/auth/application/auth_controller';
 import { AuthSession, AuthUser } from '@/features/auth/domain/auth_models';
 import { nimboDraftsProvider, nimboMemberProvider } from './providers';
@@ -35,7 +36,7 @@ const session = new AuthSession(
 );
 
 async function setUp(routes: Record<string, () => WireAnswer>, signedIn = true) {
-  const store = createStore();
+  const store = createNimboStore();
   store.set(platformProvider, createFakePlatform());
   const paths = serve(store, routes);
   if (signedIn) await authController(store).acceptSession(session);
@@ -192,3 +193,65 @@ describe('nimboDraftsProvider', () => {
     expect(paths).toHaveLength(2);
   });
 });
+
+describe('a change of session', () => {
+  const providers = {
+    'the member record': {
+      provider: nimboMemberProvider as AsyncProvider<unknown>,
+      path: '/nimbo/access',
+      first: { active: false, trialRemaining: 3 },
+      second: { active: false, trialRemaining: 1 },
+    },
+    'the drafts list': {
+      provider: nimboDraftsProvider as AsyncProvider<unknown>,
+      path: '/nimbo/drafts',
+      first: [{ id: 'd1' }],
+      second: [{ id: 'd9' }],
+    },
+  };
+  const rows = Object.entries(providers).flatMap(([name, subject]) =>
+    sessionSwitches.map((change) => ({ name, ...change, ...subject })),
+  );
+
+  it.each(rows)(
+    "$name is loading after $change until that account's answer comes",
+    async ({ provider, path, first, second, run }) => {
+      const store = createNimboStore();
+      store.set(platformProvider, createFakePlatform());
+      const held = deferred();
+      answerOverAdapter(store.get(httpClientProvider), async (call) => {
+        if (call.path === '/auth/logout') return { body: { code: 1, data: null } };
+        if (call.path !== path) return notFound;
+        if (call.authorization === 'Bearer access-1') return { body: { code: 1, data: first } };
+        await held.promise;
+        return { body: { code: 1, data: second } };
+      });
+      await authController(store).acceptSession(session);
+      const state = asyncStateOf(provider);
+      store.sub(state, () => {});
+      await vi.waitFor(() => expect(store.get(state)).toMatchObject({ value: first }));
+
+      await run(store);
+      expect(store.get(state)).toEqual({ status: 'loading' });
+      held.resolve();
+      await vi.waitFor(() =>
+        expect(store.get(state)).toEqual({ status: 'value', value: second, refreshing: false }),
+      );
+    },
+  );
+
+  it('keeps the record on screen while the same session fetches it again', async () => {
+    const { store } = await setUp({ '/nimbo/access': ok({ active: false, trialRemaining: 2 }) });
+    const state = asyncStateOf(nimboMemberProvider);
+    store.sub(state, () => {});
+    await vi.waitFor(() => expect(store.get(state)).toMatchObject({ refreshing: false }));
+    invalidate(store, nimboMemberProvider);
+    expect(store.get(state)).toMatchObject({ status: 'value', refreshing: true });
+  });
+});
+
+function deferred() {
+  let resolve: () => void = () => {};
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}

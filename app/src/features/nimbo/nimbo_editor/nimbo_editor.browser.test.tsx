@@ -2,7 +2,8 @@
 /// <reference types="@vitest/browser-playwright" />
 import '@ionic/react/css/core.css';
 import { IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
-import { createStore, Provider } from 'jotai';
+import { Provider } from 'jotai';
+import { createNimboStore } from '@/nimbo_store';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cdp, userEvent } from 'vitest/browser';
@@ -31,7 +32,7 @@ const session = new AuthSession(
 async function mount(routes: Record<string, TestHandler>, props: NimboEditorProps) {
   // A notice left over from an earlier test would be a second status on the page.
   await Promise.all([...document.querySelectorAll('ion-toast')].map((toast) => toast.dismiss()));
-  const store = createStore();
+  const store = createNimboStore();
   const platform = createFakePlatform();
   store.set(platformProvider, platform);
   const service = serveOverFetch(store, {

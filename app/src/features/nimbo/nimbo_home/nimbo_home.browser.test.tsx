@@ -9,7 +9,8 @@ import {
   IonTabs,
   setupIonicReact,
 } from '@ionic/react';
-import { createStore, Provider } from 'jotai';
+import { Provider } from 'jotai';
+import { createNimboStore } from '@/nimbo_store';
 import type { ReactElement } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
@@ -18,6 +19,7 @@ import { createFakePlatform } from '@/core/platform/fake';
 import { NavigatorProvider } from '@/core/navigation';
 import { nimboManifest, productManifestProvider } from '@/product/product_manifest';
 import { serveOverFetch } from '@/test_support/fake_service';
+import { sessionSwitches } from '@/test_support/session_switch';
 import { NimboEditor } from '@/features/nimbo/nimbo_editor';
 import { nimboExamples } from '@/features/nimbo/nimbo_examples';
 import { NimboImagesPlaceholder } from '@/features/nimbo/nimbo_images';
@@ -32,7 +34,7 @@ const cafe = nimboExamples()[0]!;
 const user = { id: 'u1', username: null, mobile: '13812345678', nickname: '小岚', balance: 0 };
 
 async function mount(inTabs = false, access?: unknown) {
-  const store = createStore();
+  const store = createNimboStore();
   store.set(productManifestProvider, nimboManifest);
   const signedIn = access !== undefined;
   store.set(
@@ -100,7 +102,7 @@ async function mount(inTabs = false, access?: unknown) {
     );
   const chip = (name: string) => screen.getByRole('radio', { name, exact: true });
   const card = (id: string) => document.querySelector<HTMLElement>(`[data-example="${id}"]`)!;
-  return { store, screen, tree, opened, openCreator, column, chip, card, paths };
+  return { store, service, screen, tree, opened, openCreator, column, chip, card, paths };
 }
 
 describe('NimboHome', () => {
@@ -130,6 +132,24 @@ describe('NimboHome', () => {
     await expect.element(screen.getByText(line)).toBeVisible();
     expect(paths()).toEqual(['/auth/me', '/nimbo/access']);
   });
+
+  it.each(sessionSwitches)(
+    "shows the loading line after $change, not the last account's",
+    async ({ run }) => {
+      const { screen, service, store } = await mount(false, { active: false, trialRemaining: 2 });
+      await expect.element(screen.getByText('普通用户 · 剩余 2 / 3 次试用')).toBeVisible();
+      service.handlers.set('GET /nimbo/access', () => ({
+        code: 1,
+        data: { active: true, remaining: 7 },
+      }));
+      const release = service.hold('GET /nimbo/access');
+      await run(store);
+      await expect.element(screen.getByText('正在查询可用额度…')).toBeVisible();
+      expect(screen.getByText(/剩余/).query()).toBeNull();
+      release();
+      await expect.element(screen.getByText('会员今日可用 7 / 2000 额度')).toBeVisible();
+    },
+  );
 
   it('asks the service nothing while signed out', async () => {
     const { screen, paths } = await mount();

@@ -1,4 +1,4 @@
-import { createStore } from 'jotai';
+import { createNimboStore } from '@/nimbo_store';
 import { describe, expect, it } from 'vitest';
 import { AppConfig } from '@/core/config/app_config';
 import { platformProvider } from '@/core/platform';
@@ -13,7 +13,7 @@ import {
 import { releaseJson } from './legal_test_support';
 
 function storeWithFakePlatform() {
-  const store = createStore();
+  const store = createNimboStore();
   const platform = createFakePlatform();
   store.set(platformProvider, platform);
   return { store, platform };

@@ -1,6 +1,7 @@
 import '@ionic/react/css/core.css';
 import { IonButton, IonContent, setupIonicReact } from '@ionic/react';
-import { createStore, Provider } from 'jotai';
+import { Provider } from 'jotai';
+import { createNimboStore } from '@/nimbo_store';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
@@ -55,7 +56,7 @@ function fakeService(store: Store) {
 }
 
 async function mount() {
-  const store = createStore();
+  const store = createNimboStore();
   store.set(productManifestProvider, nimboManifest);
   const platform: FakePlatform = createFakePlatform();
   store.set(platformProvider, platform);

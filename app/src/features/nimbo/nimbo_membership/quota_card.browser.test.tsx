@@ -1,6 +1,7 @@
 import '@ionic/react/css/core.css';
 import { setupIonicReact } from '@ionic/react';
-import { createStore, Provider } from 'jotai';
+import { Provider } from 'jotai';
+import { createNimboStore } from '@/nimbo_store';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { platformProvider } from '@/core/platform';
@@ -8,6 +9,7 @@ import { createFakePlatform } from '@/core/platform/fake';
 import { authController } from '@/features/auth/application/auth_controller';
 import { AuthSession, AuthUser } from '@/features/auth/domain/auth_models';
 import { serveOverFetch, type TestHandler } from '@/test_support/fake_service';
+import { sessionSwitches } from '@/test_support/session_switch';
 import { NimboQuotaCard } from './quota_card';
 
 beforeAll(() => {
@@ -21,7 +23,7 @@ const session = new AuthSession(
 );
 
 async function mount(access: TestHandler, signedIn = true) {
-  const store = createStore();
+  const store = createNimboStore();
   store.set(platformProvider, createFakePlatform());
   const service = serveOverFetch(store, { 'GET /nimbo/access': access });
   if (signedIn) await authController(store).acceptSession(session);
@@ -30,7 +32,7 @@ async function mount(access: TestHandler, signedIn = true) {
       <NimboQuotaCard />
     </Provider>,
   );
-  return { screen, service };
+  return { screen, service, store };
 }
 
 const member =
@@ -49,7 +51,7 @@ describe('NimboQuotaCard', () => {
 
   it('shows a thin progress bar until the record arrives, then the member card', async () => {
     const expiresAt = new Date(Date.now() + 86_400_000).toISOString();
-    const store = createStore();
+    const store = createNimboStore();
     store.set(platformProvider, createFakePlatform());
     const service = serveOverFetch(store, {
       'GET /nimbo/access': member({ active: true, remaining: 1234, expiresAt }),
@@ -113,4 +115,19 @@ describe('NimboQuotaCard', () => {
     expect(document.querySelector('ion-progress-bar')).toBeNull();
     release();
   });
+
+  it.each(sessionSwitches)(
+    "shows the progress bar after $change, not the last account's record",
+    async ({ run }) => {
+      const { screen, service, store } = await mount(member({ active: false, trialRemaining: 2 }));
+      await expect.element(screen.getByText('普通用户 · 剩余 2 / 3 次模型试用')).toBeVisible();
+      service.handlers.set('GET /nimbo/access', member({ active: true, remaining: 99 }));
+      const release = service.hold('GET /nimbo/access');
+      await run(store);
+      await expect.element(screen.getByRole('progressbar')).toBeInTheDocument();
+      expect(screen.getByText(/剩余/).query()).toBeNull();
+      release();
+      await expect.element(screen.getByText('会员今日可用 99 / 2000 额度')).toBeVisible();
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { createStore } from 'jotai';
+import { createNimboStore } from '@/nimbo_store';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { httpClientProvider } from '@/core/network/api_client';
 import { platformProvider } from '@/core/platform';
@@ -127,7 +127,7 @@ describe('WorkflowPreview', () => {
 
 /** A store whose task list the fake wire serves from `tasks` (changeable), counting fetches. */
 function setUp(initial: unknown) {
-  const store = createStore();
+  const store = createNimboStore();
   store.set(platformProvider, createFakePlatform());
   const wire = { data: initial, fetches: 0 };
   answerOverAdapter(store.get(httpClientProvider), ({ path }) => {

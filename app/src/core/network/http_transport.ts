@@ -1,0 +1,221 @@
+// The transport under ApiClient: the axios instance with the fixed headers and the credentials
+// interceptor, the connect and receive limits, and the mapping of every failure of the HTTP client to
+// ApiException.
+import axios, { type AxiosInstance, type AxiosResponse, type Method } from 'axios';
+import { appVersion } from '@/core/config/app_config';
+import type { JsonObject } from '@/core/json/read';
+import type { TokenStore } from '@/core/storage/token_store';
+import type { ProductManifest } from '@/product/product_manifest';
+import { ApiErrorCode, ApiException, ApiMessage, sessionExpiredException } from './api_errors';
+import { endpoints } from './endpoints';
+
+export interface HttpTimeouts {
+  /** Longest wait for the connection (TCP and TLS) to stand. */
+  readonly connectMs: number;
+  /** Longest wait without progress once the request is on its way: for the answer, or between parts. */
+  readonly receiveMs: number;
+  /** The receive limit of the two AI posts. */
+  readonly longReceiveMs: number;
+}
+
+export const defaultHttpTimeouts: HttpTimeouts = Object.freeze({
+  connectMs: 15_000,
+  receiveMs: 30_000,
+  longReceiveMs: 150_000,
+});
+
+// The AI endpoints compute for a long time before they answer.
+const longRunningPosts: ReadonlySet<string> = new Set([
+  endpoints.nimboCopy,
+  endpoints.nimboImagesAiOptimize,
+]);
+
+export function receiveTimeoutFor(timeouts: HttpTimeouts, method: 'GET' | 'POST', path: string) {
+  return method === 'POST' && longRunningPosts.has(path)
+    ? timeouts.longReceiveMs
+    : timeouts.receiveMs;
+}
+
+/** The configured transport: an axios instance with the fixed headers and the interceptor. */
+export interface HttpClient {
+  readonly axios: AxiosInstance;
+  readonly baseUrl: string;
+  readonly timeouts: HttpTimeouts;
+  /** A path starting with "http:" or "https:" is absolute; any other is appended to the base URL. */
+  urlFor(path: string): string;
+}
+
+export interface HttpClientOptions {
+  baseUrl: string;
+  manifest: ProductManifest;
+  tokenStore?: TokenStore;
+  /** Shorter limits for tests; the defaults otherwise. */
+  timeouts?: Partial<HttpTimeouts>;
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+type NodeHttp = typeof import('node:http');
+type NodeHttps = typeof import('node:https');
+type NodeAgent = InstanceType<NodeHttp['Agent']>;
+
+// Browsers show no connection phase to scripts, so there the connect limit is the WebView's own and
+// the receive limit bounds the whole wait. Under Node (tests, tools) the agents below enforce it.
+// getBuiltinModule keeps node:http out of the browser bundle.
+function nodeBuiltin<T>(id: string): T | undefined {
+  const proc = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
+  return typeof proc?.getBuiltinModule === 'function'
+    ? (proc.getBuiltinModule(id) as T)
+    : undefined;
+}
+
+function limitConnect(agent: NodeAgent, connectMs: number, connectedEvent: string): NodeAgent {
+  const create = agent.createConnection.bind(agent);
+  agent.createConnection = (options, callback) => {
+    const socket = create(options, callback);
+    if (socket) {
+      const timer = setTimeout(() => {
+        socket.destroy(Object.assign(new Error('connect timed out'), { code: 'ETIMEDOUT' }));
+      }, connectMs);
+      const done = () => clearTimeout(timer);
+      socket.once(connectedEvent, done);
+      socket.once('close', done);
+      socket.once('error', done);
+    }
+    return socket;
+  };
+  return agent;
+}
+
+function nodeAgents(connectMs: number): { httpAgent?: NodeAgent; httpsAgent?: NodeAgent } {
+  const http = nodeBuiltin<NodeHttp>('node:http');
+  const https = nodeBuiltin<NodeHttps>('node:https');
+  if (!http || !https) return {};
+  // The same keep-alive behaviour as Node's global agents.
+  const options = { keepAlive: true, scheduling: 'lifo' as const, timeout: 5000 };
+  return {
+    httpAgent: limitConnect(new http.Agent(options), connectMs, 'connect'),
+    httpsAgent: limitConnect(new https.Agent(options), connectMs, 'secureConnect'),
+  };
+}
+
+export function createHttpClient(options: HttpClientOptions): HttpClient {
+  const { baseUrl, manifest, tokenStore } = options;
+  const timeouts: HttpTimeouts = { ...defaultHttpTimeouts, ...options.timeouts };
+  const serviceOrigin = originOf(baseUrl);
+  const instance = axios.create({
+    headers: {
+      'X-Terminal': '6',
+      'X-Release-Id': manifest.releaseId,
+      'X-App-Code': manifest.appCode,
+      'X-App-Version': appVersion,
+    },
+    // Time-outs are kept by `exchange` (receive) and the agents (connect).
+    timeout: 0,
+    // Bodies are decoded by ApiClient from their declared content type only.
+    responseType: 'text',
+    transformResponse: [],
+    validateStatus: (status) => status >= 200 && status <= 299,
+    ...nodeAgents(timeouts.connectMs),
+  });
+
+  instance.interceptors.request.use(async (config) => {
+    if (tokenStore) {
+      config.headers.set('X-Install-Id', await tokenStore.readOrCreateInstallId());
+      let token: string | undefined;
+      try {
+        token = await tokenStore.readAccessToken();
+      } catch {
+        // Unreadable storage: the request goes out without credentials.
+      }
+      // The bearer token goes to the service only, never to an absolute address elsewhere.
+      const target = originOf(config.url ?? '');
+      if (token && target !== undefined && target === serviceOrigin) {
+        config.headers.set('Authorization', `Bearer ${token}`);
+      }
+    }
+    return config;
+  });
+
+  return {
+    axios: instance,
+    baseUrl,
+    timeouts,
+    urlFor: (path) =>
+      path.startsWith('http:') || path.startsWith('https:') ? path : baseUrl + path,
+  };
+}
+
+const connectionErrorCodes = new Set([
+  'ERR_NETWORK',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+]);
+
+/** Maps a failure of the HTTP client; anything that did not come from it is returned unchanged. */
+export function mapTransportFailure(error: unknown, timedOut: boolean): unknown {
+  if (!axios.isAxiosError(error)) return error;
+  if (error.response?.status === 401) return sessionExpiredException();
+  const transport = (message: string) => new ApiException(ApiErrorCode.transport, message);
+  if (timedOut) return transport(ApiMessage.timeout);
+  const code = error.code ?? '';
+  if (code === 'ECONNABORTED' || code === 'ETIMEDOUT') return transport(ApiMessage.timeout);
+  if (connectionErrorCodes.has(code)) return transport(ApiMessage.connection);
+  if (code === 'ERR_CANCELED') return transport(ApiMessage.cancelled);
+  return transport(ApiMessage.unavailable);
+}
+
+/** One request as ApiClient sends it. */
+export interface HttpExchange {
+  method: Extract<Method, 'GET' | 'POST'>;
+  path: string;
+  data?: JsonObject | FormData;
+  /** Raw bytes instead of text. */
+  binary?: boolean;
+}
+
+/**
+ * One HTTP exchange with the receive limit: the request is given up when nothing moves (no byte sent
+ * or received) for that long. So a slow upload that keeps moving is never cut off (there is no send
+ * limit) while a silent server is. Failures of the HTTP client arrive mapped.
+ */
+export async function exchange(http: HttpClient, request: HttpExchange): Promise<AxiosResponse> {
+  const limit = receiveTimeoutFor(http.timeouts, request.method, request.path);
+  const controller = new AbortController();
+  let timedOut = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, limit);
+  };
+  arm();
+  try {
+    return await http.axios.request({
+      method: request.method,
+      url: http.urlFor(request.path),
+      data: request.data,
+      responseType: request.binary ? 'arraybuffer' : 'text',
+      signal: controller.signal,
+      onUploadProgress: arm,
+      onDownloadProgress: arm,
+    });
+  } catch (error) {
+    throw mapTransportFailure(error, timedOut);
+  } finally {
+    clearTimeout(timer);
+  }
+}
