@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WebImagePicker, WebLifecycle, WebUrlLauncher } from './web';
+import { errorText } from '@/core/network/error_text';
+import { createWebPlatform, WebImagePicker, WebLifecycle, WebUrlLauncher } from './web';
 
 function chooser(): HTMLInputElement {
   const input = document.querySelector<HTMLInputElement>('input[type=file]');
@@ -82,5 +83,20 @@ describe('WebLifecycle', () => {
     stop();
     document.dispatchEvent(new Event('visibilitychange'));
     expect(heard).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('what the browser cannot do', () => {
+  it('reaches the user as its own Chinese text, not as an internal failure', async () => {
+    // A browser without the share sheet, whichever this one is.
+    Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
+    const failure = await createWebPlatform()
+      .share.shareText('正文', '标题')
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+    Reflect.deleteProperty(navigator, 'share');
+    expect(errorText(failure)).toBe('当前浏览器不支持系统分享，请改用复制');
   });
 });

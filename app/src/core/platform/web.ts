@@ -13,8 +13,14 @@ import type {
   Unsubscribe,
   UrlLauncher,
 } from './types';
+import { ApiErrorCode, ApiException } from '@/core/network/api_errors';
 import { utf8Decode } from './bytes';
 import { WebSecureStorage } from './web_secure_storage';
+
+// What the browser cannot do is told to the user as a device-side refusal, in the same way as the service's.
+function refusal(message: string): ApiException {
+  return new ApiException(ApiErrorCode.inputRejected, message);
+}
 
 // getRandomValues fills at most 65,536 bytes per call.
 const RANDOM_CHUNK = 65536;
@@ -32,21 +38,21 @@ export const cryptoRandom: RandomSource = {
 class WebClipboard implements Clipboard {
   async writeText(text: string): Promise<void> {
     const clipboard = globalThis.navigator?.clipboard;
-    if (!clipboard) throw new Error('当前浏览器无法使用剪贴板');
+    if (!clipboard) throw refusal('当前浏览器无法使用剪贴板');
     try {
       await clipboard.writeText(text);
-    } catch (error) {
-      throw new Error('浏览器未允许写入剪贴板', { cause: error });
+    } catch {
+      throw refusal('浏览器未允许写入剪贴板');
     }
   }
 
   async readText(): Promise<string> {
     const clipboard = globalThis.navigator?.clipboard;
-    if (!clipboard) throw new Error('当前浏览器无法使用剪贴板');
+    if (!clipboard) throw refusal('当前浏览器无法使用剪贴板');
     try {
       return await clipboard.readText();
-    } catch (error) {
-      throw new Error('浏览器未允许读取剪贴板', { cause: error });
+    } catch {
+      throw refusal('浏览器未允许读取剪贴板');
     }
   }
 }
@@ -66,21 +72,21 @@ class WebShareSheet implements ShareSheet {
     });
     const data: ShareData = text === undefined ? { files: [shared] } : { files: [shared], text };
     if (typeof navigator !== 'undefined' && navigator.canShare && !navigator.canShare(data)) {
-      throw new Error('当前浏览器无法分享此文件，请在手机上使用');
+      throw refusal('当前浏览器无法分享此文件，请在手机上使用');
     }
     await this.share(data);
   }
 
   private async share(data: ShareData): Promise<void> {
     if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') {
-      throw new Error('当前浏览器不支持系统分享，请改用复制');
+      throw refusal('当前浏览器不支持系统分享，请改用复制');
     }
     try {
       await navigator.share(data);
     } catch (error) {
       // The user closing the sheet is not a failure: what happens in the sheet is the user's choice.
       if (isAbort(error)) return;
-      throw new Error('系统分享未完成', { cause: error });
+      throw refusal('系统分享未完成');
     }
   }
 }
@@ -132,7 +138,7 @@ export class WebImagePicker implements ImagePicker {
         }
         file.arrayBuffer().then(
           (buffer) => settle(() => resolve({ bytes: new Uint8Array(buffer), fileName: file.name })),
-          (error: unknown) => settle(() => reject(new Error('无法读取所选图片', { cause: error }))),
+          () => settle(() => reject(refusal('无法读取所选图片'))),
         );
       });
       this.cancelPending = cancel;

@@ -1,5 +1,6 @@
 // Secure storage for the browser. Values never touch localStorage: each one is sealed with AES-GCM under a
 // key that the page itself cannot export, and both the key and the sealed values live in IndexedDB.
+import { ApiErrorCode, ApiException } from '@/core/network/api_errors';
 import { utf8Decode, utf8Encode } from './bytes';
 import type { SecureStorage } from './types';
 
@@ -52,7 +53,8 @@ function done(tx: IDBTransaction): Promise<void> {
 function subtleCrypto(): SubtleCrypto {
   const subtle = globalThis.crypto?.subtle;
   // Plain http on a LAN address has no crypto.subtle; refuse rather than fall back to storing in the clear.
-  if (!subtle) throw new Error('当前环境不支持安全存储，请通过 HTTPS 打开');
+  if (!subtle)
+    throw new ApiException(ApiErrorCode.inputRejected, '当前环境不支持安全存储，请通过 HTTPS 打开');
   return subtle;
 }
 
@@ -123,7 +125,9 @@ export class WebSecureStorage implements SecureStorage {
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
       if (typeof indexedDB === 'undefined') {
-        reject(new Error('当前环境不支持安全存储'));
+        reject(
+          new ApiException(ApiErrorCode.inputRejected, '当前环境不支持安全存储，请通过 HTTPS 打开'),
+        );
         return;
       }
       const req = indexedDB.open(this.databaseName, 1);
