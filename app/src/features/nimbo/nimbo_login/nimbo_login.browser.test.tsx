@@ -479,6 +479,7 @@ describe('NimboLogin', () => {
     await ui.field('密码').fill('abcd1234');
     const release = ui.service.hold('POST /auth/login/password');
     await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect(ui.service.auth()).toHaveLength(1));
     await userEvent.keyboard('{Enter}');
     ui.submitButton().click();
     await expect.element(ui.button('处理中…')).toBeVisible();
