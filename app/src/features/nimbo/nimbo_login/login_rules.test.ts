@@ -5,6 +5,7 @@ import {
   checkSend,
   checkSubmit,
   loginRequest,
+  mobilePaste,
   nimboLoginMessages as m,
   nimboLoginModes,
   sendButtonLabel,
@@ -412,5 +413,18 @@ describe('send button', () => {
   ])('countdown %i, busy %s: "%s", enabled %s', (countdown, busy, label, enabled) => {
     expect(sendButtonLabel(countdown)).toBe(label);
     expect(canSend(busy, countdown)).toBe(enabled);
+  });
+});
+
+describe('mobilePaste', () => {
+  it.each([
+    ['a bare number is left to the browser', mobile, 0, undefined],
+    ['spaces around', ` ${mobile}\n`, 0, mobile],
+    ['grouped 3-4-4', '138 1234 5678', 0, mobile],
+    ['over a kept prefix, cut to the room left', '812 345 6789', 2, '812345678'],
+    ['more digits than room', '138 1234 5678 9', 0, mobile],
+    ['into a full field', ' 1', 11, ''],
+  ])('%s', (_name, pasted, kept, expected) => {
+    expect(mobilePaste(pasted, kept)).toBe(expected);
   });
 });

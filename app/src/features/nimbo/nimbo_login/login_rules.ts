@@ -110,10 +110,15 @@ export const nimboLoginMessages = Object.freeze({
 /** Seconds until a new code may be requested after one was sent. */
 export const nimboSmsCountdownSeconds = 60;
 
+/** Digits of an SMS code, as the service issues them. */
+export const nimboSmsCodeLength = 6;
+/** Digits of a mainland mobile number. */
+export const nimboMobileLength = 11;
+
 const mobilePattern = /^1[3-9]\d{9}$/;
 const usernamePattern = /^[A-Za-z][A-Za-z0-9_]{3,31}$/;
 const accountPattern = /^(?:1[3-9]\d{9}|[A-Za-z][A-Za-z0-9_]{3,31})$/;
-const codePattern = /^\d{6}$/;
+const codePattern = new RegExp(`^\\d{${nimboSmsCodeLength}}$`);
 
 export interface NimboLoginFields {
   readonly account: string;
@@ -207,6 +212,17 @@ export function loginRequest(
         },
       };
   }
+}
+
+/**
+ * What pasting `pasted` into the mobile field inserts when `kept` characters of the field stay, or
+ * undefined when the browser's own paste inserts the same. A copied number often carries spaces
+ * ("138 1234 5678", or one at an end); they are dropped, so the field's length limit does not cut off
+ * its last digits.
+ */
+export function mobilePaste(pasted: string, kept: number): string | undefined {
+  if (!/\s/.test(pasted)) return undefined;
+  return pasted.replace(/\s+/g, '').slice(0, Math.max(0, nimboMobileLength - kept));
 }
 
 /** The send button's text. */

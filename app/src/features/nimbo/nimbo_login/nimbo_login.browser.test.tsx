@@ -4,7 +4,7 @@ import { Provider } from 'jotai';
 import { createNimboStore } from '@/nimbo_store';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { cdp, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { platformProvider } from '@/core/platform';
 import { createFakePlatform, type FakePlatform } from '@/core/platform/fake';
@@ -14,6 +14,7 @@ import { nimboManifest, productManifestProvider } from '@/product/product_manife
 import { serveOverFetch } from '@/test_support/fake_service';
 import { authControllerProvider } from '@/features/auth/application/auth_controller';
 import { nimboDraftsProvider, nimboMemberProvider } from '@/features/nimbo/nimbo_data';
+import { NimboLoginState } from './login_state';
 import { NimboLogin } from './nimbo_login';
 
 beforeAll(() => {
@@ -127,11 +128,51 @@ async function mount() {
   return ui;
 }
 
+type Ui = Awaited<ReturnType<typeof mount>>;
+
+/** What the page shows of its mode: the headline and which fields are there. */
+function shownMode() {
+  return {
+    headline: document.querySelector('.nimbo-login h1')?.textContent,
+    fields: [...document.querySelectorAll('.nimbo-login ion-input')].map((f) =>
+      f.getAttribute('data-testid'),
+    ),
+  };
+}
+const smsMode = { headline: '继续你的创作', fields: ['nimbo-account', 'nimbo-code'] };
+const passwordMode = { headline: '继续你的创作', fields: ['nimbo-account', 'nimbo-password'] };
+
+/** Pastes `text` into the field through the clipboard, as a long press and "paste" would. */
+async function paste(ui: Ui, label: string, text: string) {
+  const source = document.createElement('textarea');
+  source.value = text;
+  document.body.append(source);
+  source.select();
+  await userEvent.copy();
+  source.remove();
+  await ui.field(label).click();
+  await userEvent.paste();
+}
+
+/** The account field, whatever its label in the mode shown. */
+const accountField = () =>
+  page.elementLocator(document.querySelector('[data-testid="nimbo-account"] input')!);
+
+/** Focuses the inner button of a segment, where the keyboard reaches it. */
+function focusSegment(name: string) {
+  const host = [...document.querySelectorAll('ion-segment-button')].find(
+    (b) => b.textContent === name,
+  )!;
+  host.shadowRoot!.querySelector('button')!.focus();
+}
+
 describe('NimboLogin', () => {
   it('signs in by SMS code: countdown, session accepted, data reloaded, page closed', async () => {
     const ui = await mount();
     await ui.agree();
-    await ui.field('手机号').fill(` ${mobile} `);
+    // A copied number keeps its spaces, which must not push its last digits past the length limit.
+    await paste(ui, '手机号', ` ${mobile.slice(0, 3)} ${mobile.slice(3, 7)} ${mobile.slice(7)} `);
+    await expect.element(ui.field('手机号')).toHaveValue(mobile);
     await ui.button('获取验证码').click();
     await expect.element(ui.button('60s 后重发')).toBeVisible();
     expect(ui.sendButton().disabled).toBe(true);
@@ -311,27 +352,37 @@ describe('NimboLogin', () => {
         inputmode: input.getAttribute('inputmode'),
         autocomplete: input.getAttribute('autocomplete'),
         autocorrect: input.getAttribute('autocorrect'),
+        maxlength: input.getAttribute('maxlength'),
       };
     };
     expect(attrs('手机号')).toMatchObject({
       type: 'tel',
       inputmode: 'tel',
       autocomplete: 'username',
+      maxlength: '11',
     });
-    expect(attrs('6 位验证码')).toMatchObject({ inputmode: 'numeric' });
+    expect(attrs('6 位验证码')).toMatchObject({
+      inputmode: 'numeric',
+      autocomplete: 'one-time-code',
+      maxlength: '6',
+    });
 
     await ui.segment('用户名密码').click();
     await expect.element(ui.field('密码')).toBeVisible();
+    // The same field, now for user names: the mobile number's limit is gone.
     expect(attrs('用户名 / 已绑定手机号')).toMatchObject({
       type: 'text',
       inputmode: 'text',
       autocomplete: 'username',
+      maxlength: null,
     });
+    // No limit on passwords: a cut-off paste would sign in or register with another password.
     expect(attrs('密码')).toEqual({
       type: 'password',
       inputmode: null,
       autocomplete: 'current-password',
       autocorrect: 'off',
+      maxlength: null,
     });
     const password = document.querySelector('[data-testid="nimbo-password"]')!;
     const helper = (password.shadowRoot ?? password).querySelector('.helper-text');
@@ -344,7 +395,10 @@ describe('NimboLogin', () => {
       type: 'password',
       autocomplete: 'off',
       autocorrect: 'off',
+      maxlength: null,
     });
+    await ui.field('用户名（字母开头，4–32 位）').fill('w'.repeat(32));
+    await expect.element(ui.field('用户名（字母开头，4–32 位）')).toHaveValue('w'.repeat(32));
     await expect
       .element(
         ui.screen.getByText(
@@ -355,5 +409,114 @@ describe('NimboLogin', () => {
     await ui.button('返回密码登录').click();
     await expect.element(ui.screen.getByRole('heading', { name: '继续你的创作' })).toBeVisible();
     expect(document.querySelector('[data-testid="nimbo-confirm"]')).toBeNull();
+
+    await ui.button('忘记密码').click();
+    await expect.element(ui.field('手机号')).toBeVisible();
+    expect(attrs('手机号').maxlength).toBe('11');
+    expect(attrs('6 位验证码')).toMatchObject({ autocomplete: 'one-time-code', maxlength: '6' });
+    // All fields belong to one form, whose submit button Enter presses.
+    const form = ui.input('手机号').form;
+    expect(form).not.toBeNull();
+    for (const label of ['6 位验证码', '密码', '确认新密码'])
+      expect(ui.input(label).form).toBe(form);
+  });
+
+  describe('the mode selector', () => {
+    const openReset = (ui: Ui) => ui.button('忘记密码').click();
+    const openRegister = (ui: Ui) => ui.button('用户名注册').click();
+    const openPassword = (ui: Ui) => ui.segment('用户名密码').click();
+    const tap = (ui: Ui, name: string) => ui.segment(name).click();
+    const enter = async (_ui: Ui, name: string) => {
+      focusSegment(name);
+      await userEvent.keyboard('{Enter}');
+    };
+    const space = async (_ui: Ui, name: string) => {
+      focusSegment(name);
+      await userEvent.keyboard(' ');
+    };
+    // The first three press the segment that is shown as selected already, where Ionic reports no change.
+    it.each([
+      ['reset, tap on 验证码登录', openReset, tap, '验证码登录', 'sms', smsMode],
+      ['register, tap on 用户名密码', openRegister, tap, '用户名密码', 'password', passwordMode],
+      ['reset, Enter on 验证码登录', openReset, enter, '验证码登录', 'sms', smsMode],
+      [
+        'register, space on 用户名密码',
+        openRegister,
+        space,
+        '用户名密码',
+        'password',
+        passwordMode,
+      ],
+      ['SMS login, tap on 用户名密码', null, tap, '用户名密码', 'password', passwordMode],
+      ['password login, Enter on 验证码登录', openPassword, enter, '验证码登录', 'sms', smsMode],
+    ] as const)(
+      'from %s: one mode change, afresh',
+      async (_name, open, press, segment, mode, shown) => {
+        const ui = await mount();
+        if (open) await open(ui);
+        await accountField().fill('writer01');
+        // A notice of the old mode goes too.
+        ui.submitButton().click();
+        await expect.element(ui.notice()).toBeVisible();
+        const change = vi.spyOn(NimboLoginState.prototype, 'change');
+        try {
+          await press(ui, segment);
+          await vi.waitFor(() => expect(shownMode()).toEqual(shown));
+          expect(change.mock.calls).toEqual([[mode]]);
+          await expect.element(accountField()).toHaveValue('');
+          expect(document.querySelector('.nimbo-login__notice')).toBeNull();
+        } finally {
+          change.mockRestore();
+        }
+      },
+    );
+  });
+
+  it('submits once on Enter in the password field, also with a tap on the button right after', async () => {
+    const ui = await mount();
+    await ui.segment('用户名密码').click();
+    await ui.agree();
+    await ui.field('用户名 / 已绑定手机号').fill('writer01');
+    await ui.field('密码').fill('abcd1234');
+    const release = ui.service.hold('POST /auth/login/password');
+    await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect(ui.service.auth()).toHaveLength(1));
+    await userEvent.keyboard('{Enter}');
+    ui.submitButton().click();
+    await expect.element(ui.button('处理中…')).toBeVisible();
+    release();
+    await vi.waitFor(() => expect(ui.closed).toEqual([undefined]));
+    expect(ui.service.auth()).toEqual([
+      { path: '/auth/login/password', body: { mobile: 'writer01', password: 'abcd1234' } },
+    ]);
+  });
+
+  it('takes the Enter that ends an input-method composition as committing the text, not as submit', async () => {
+    const ui = await mount();
+    await ui.segment('用户名密码').click();
+    await ui.agree();
+    await ui.field('密码').fill('abcd1234');
+    await ui.field('用户名 / 已绑定手机号').click();
+    // A Chinese input method spelling the Latin user name, then Enter to take it as typed.
+    const session = cdp();
+    const enterKey = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+    await session.send('Input.imeSetComposition', {
+      text: 'writer01',
+      selectionStart: 8,
+      selectionEnd: 8,
+    });
+    await session.send('Input.dispatchKeyEvent', { type: 'keyDown', ...enterKey, text: '\r' });
+    await session.send('Input.insertText', { text: 'writer01' });
+    await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...enterKey });
+    await expect.element(ui.field('用户名 / 已绑定手机号')).toHaveValue('writer01');
+    await expect.element(ui.button('登录')).toBeVisible();
+    expect(ui.service.auth()).toEqual([]);
+    expect(document.querySelector('.nimbo-login__notice')).toBeNull();
+
+    await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect(ui.closed).toEqual([undefined]));
+    expect(ui.service.auth()).toEqual([
+      { path: '/auth/login/password', body: { mobile: 'writer01', password: 'abcd1234' } },
+    ]);
   });
 });

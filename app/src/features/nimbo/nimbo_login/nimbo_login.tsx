@@ -11,7 +11,15 @@ import {
   IonSegmentButton,
 } from '@ionic/react';
 import { useStore } from 'jotai';
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ClipboardEvent,
+  type KeyboardEvent,
+  type ReactElement,
+} from 'react';
 import { NimboPageHeader } from '@/features/nimbo/nimbo_shared';
 import { apiClientProvider } from '@/core/network/api_client';
 import { usePage } from '@/core/navigation';
@@ -21,14 +29,17 @@ import { nimboDraftsProvider, nimboMemberProvider } from '@/features/nimbo/nimbo
 import { NimboLegalLinks } from '@/features/nimbo/nimbo_legal/legal_viewer';
 import {
   canSend,
+  mobilePaste,
   nimboLoginModes,
   nimboLoginTexts as t,
+  nimboMobileLength,
   nimboPasswordAutocomplete,
+  nimboSmsCodeLength,
   sendButtonLabel,
   setsNewPassword,
   usesSmsCode,
 } from './login_rules';
-import { NimboLoginState } from './login_state';
+import { NimboLoginState, type NimboLoginSnapshot } from './login_state';
 import './nimbo_login.css';
 
 export function NimboLogin(): ReactElement {
@@ -56,6 +67,40 @@ export function NimboLogin(): ReactElement {
     state.subscribe,
     state.getSnapshot,
   );
+  // ion-segment reports a change only when its value moves, and does so before the click or key that
+  // moved it. A press on the segment already selected must start its mode afresh as well, so every press
+  // runs the change unless that same press has just run it through the change event.
+  const segmentChanged = useRef<NimboLoginSnapshot | undefined>(undefined);
+  const onSegmentChange = (value: unknown) => {
+    if (value !== 'sms' && value !== 'password') return;
+    state.change(value);
+    segmentChanged.current = state.getSnapshot();
+  };
+  const onSegmentPress = (value: 'sms' | 'password') => {
+    const now = state.getSnapshot();
+    if (now.busy || (now === segmentChanged.current && now.mode === value)) return;
+    state.change(value);
+  };
+  const onSegmentKey = (value: 'sms' | 'password', event: KeyboardEvent) => {
+    if ((event.key === 'Enter' || event.key === ' ') && !event.repeat) onSegmentPress(value);
+  };
+
+  const onMobilePaste = (event: ClipboardEvent) => {
+    const input = event.target;
+    if (!(input instanceof HTMLInputElement)) return;
+    const start = input.selectionStart ?? input.value.length;
+    const end = input.selectionEnd ?? start;
+    const text = mobilePaste(
+      event.clipboardData.getData('text'),
+      input.value.length - (end - start),
+    );
+    if (text === undefined) return;
+    event.preventDefault();
+    input.setRangeText(text, start, end, 'end');
+    // As after typing: the field reports the new text.
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+
   const view = nimboLoginModes[mode];
   const sms = usesSmsCode(mode);
   const newPassword = setsNewPassword(mode);
@@ -64,7 +109,20 @@ export function NimboLogin(): ReactElement {
     <IonPage>
       <NimboPageHeader title={t.title} />
       <IonContent>
-        <div className="nimbo-login">
+        {/* A real form: Enter in a field presses the submit button (for ion-button of type "submit"
+            Ionic places a hidden native one in the form), and password managers see a login form. */}
+        <form
+          className="nimbo-login"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void state.submit();
+          }}
+          onKeyDown={(event) => {
+            // The Enter that ends an input-method composition only commits the text.
+            if (event.key === 'Enter' && event.nativeEvent.isComposing) event.preventDefault();
+          }}
+        >
           <h1 className="nimbo-headline-small">{view.headline}</h1>
           <p className="nimbo-body-medium nimbo-login__intro">{t.intro}</p>
 
@@ -72,17 +130,18 @@ export function NimboLogin(): ReactElement {
             className="nimbo-login__segment"
             value={sms ? 'sms' : 'password'}
             disabled={busy}
-            onIonChange={(event) => {
-              const value = event.detail.value;
-              if (value === 'sms' || value === 'password') state.change(value);
-            }}
+            onIonChange={(event) => onSegmentChange(event.detail.value)}
           >
-            <IonSegmentButton value="sms">
-              <IonLabel>{t.smsSegment}</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="password">
-              <IonLabel>{t.passwordSegment}</IonLabel>
-            </IonSegmentButton>
+            {(['sms', 'password'] as const).map((value) => (
+              <IonSegmentButton
+                key={value}
+                value={value}
+                onClick={() => onSegmentPress(value)}
+                onKeyDown={(event) => onSegmentKey(value, event)}
+              >
+                <IonLabel>{value === 'sms' ? t.smsSegment : t.passwordSegment}</IonLabel>
+              </IonSegmentButton>
+            ))}
           </IonSegment>
 
           <IonInput
@@ -93,6 +152,8 @@ export function NimboLogin(): ReactElement {
             label={view.accountLabel}
             inputmode={view.accountKeyboard}
             type={view.accountKeyboard === 'tel' ? 'tel' : 'text'}
+            maxlength={view.accountKeyboard === 'tel' ? nimboMobileLength : undefined}
+            onPaste={view.accountKeyboard === 'tel' ? onMobilePaste : undefined}
             autocomplete="username"
             autocapitalize="off"
             spellcheck={false}
@@ -109,6 +170,8 @@ export function NimboLogin(): ReactElement {
                 labelPlacement="floating"
                 label={t.codeLabel}
                 inputmode="numeric"
+                autocomplete="one-time-code"
+                maxlength={nimboSmsCodeLength}
                 value={fields.code}
                 disabled={busy}
                 onIonInput={(event) => state.setField('code', event.detail.value ?? '')}
@@ -199,15 +262,10 @@ export function NimboLogin(): ReactElement {
             </p>
           )}
 
-          <IonButton
-            className="nimbo-login__submit"
-            expand="block"
-            disabled={busy}
-            onClick={() => void state.submit()}
-          >
+          <IonButton className="nimbo-login__submit" type="submit" expand="block" disabled={busy}>
             {busy ? t.busy : view.submitLabel}
           </IonButton>
-        </div>
+        </form>
       </IonContent>
     </IonPage>
   );
