@@ -189,6 +189,13 @@ describe('nimboFitLimit', () => {
       2,
       { text: 'x😀', caret: 1 },
     ],
+    [
+      'a lone surrogate before the seam stays where it was',
+      'a\ud83d\u094d',
+      'a\ud83da\u094d',
+      2,
+      { text: 'a\ud83d\u094d', caret: 2 },
+    ],
   ])('%s', (_name, before, after, limit, expected) => {
     expect(nimboFitLimit(before, after, limit)).toEqual(expected);
   });

@@ -15,7 +15,7 @@ import {
   type NimboLoginMode,
 } from './login_rules';
 
-interface NimboLoginSnapshot {
+export interface NimboLoginSnapshot {
   readonly mode: NimboLoginMode;
   readonly fields: NimboLoginFields;
   readonly busy: boolean;
