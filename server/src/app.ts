@@ -90,7 +90,8 @@ export async function buildApp(
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const textBody = typeof body === 'string' ? body : body.toString('utf8');
     if (textBody === '') done(null, undefined);
-    else jsonParser(request, textBody, done);
+    // The default parser answers through done; its typed promise carries nothing.
+    else void jsonParser(request, textBody, done);
   });
 
   installErrorHandler(app);
