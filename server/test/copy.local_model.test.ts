@@ -157,6 +157,12 @@ describe('correcting', () => {
     '我已后悔了',
     '这是他所已知的全部',
     '我写的很好',
+    '我受不了了',
+    '为了了解情况',
+    '达到目的的方法',
+    '许可已下发',
+    '困难已解决',
+    '现在也不晚',
   ])('leaves 「%s」 as it is', (text) => {
     expect(correctText(text)).toBe(`${text}。`);
   });
@@ -221,6 +227,13 @@ describe('shortening', () => {
     expect(rewrite(travelLog, { action: 'shorten' })).not.toContain('然后呢');
     expect(rewrite(productNote, { action: 'shorten' })).toContain('放进通勤包基本没感觉');
   });
+
+  it.each(['说实话很难。', '讲真话很难。', '其实不然，我们不去了。', '那个店员很热情。'])(
+    'keeps 「%s」, where the words only look like filler',
+    (content) => {
+      expect(localRewrite({ ...base(), content, action: 'shorten' })).toBe(content);
+    },
+  );
 
   it('keeps 真的 where it means "real" and a question as a question', () => {
     const text = localRewrite({
@@ -347,6 +360,18 @@ describe('tones', () => {
     expect(professional).toBe('这个产品非常好用，我们一起试试吧。');
     const lively = localRewrite({ ...base(), content: '这个产品非常好用。', tone: 'lively' });
     expect(lively).toContain('超级好用');
+  });
+
+  it.each([
+    ['他拒绝了我。', '他拒绝了我。'],
+    ['超级市场很大，超级大杯的拿铁超级好喝！', '超级市场很大，超级大杯的拿铁非常好喝。'],
+    ['我觉得很冷，但我觉得值得。', '我觉得很冷，但我认为值得。'],
+    ['迷你版的你也会喜欢。', '迷你版的您也会喜欢。'],
+    ['家人们都很喜欢这家店。', '家人们都很喜欢这家店。'],
+    ['家人们，这家店绝了！', '各位，这家店很出色。'],
+    ['花真香。', '花真香。'],
+  ])('puts 「%s」 professionally as 「%s」', (content, expected) => {
+    expect(localRewrite({ ...base(), content, tone: 'professional' })).toBe(expected);
   });
 
   it('keeps the natural polish close to the text: only filler and repeats of 真的 go', () => {

@@ -7,7 +7,7 @@ import {
   themeEmoji,
   titleTag,
 } from './local_topics.js';
-import { EMOJI, graphemeLength, hasHan, isEmoji, sentencesOf } from './zh_text.js';
+import { EMOJI, visibleLength, hasHan, isEmoji, sentencesOf } from './zh_text.js';
 
 /**
  * Platform layouts. Everything they add is their own wording or the title as a whole: no fragment of
@@ -43,7 +43,7 @@ function shortParagraphs(paragraphs: readonly string[], max: number): string[] {
   for (const paragraph of paragraphs) {
     let current = '';
     for (const sentence of sentencesOf(paragraph)) {
-      if (current && graphemeLength(current + sentence) > max) {
+      if (current && visibleLength(current + sentence) > max) {
         out.push(current);
         current = '';
       }
@@ -67,7 +67,7 @@ function cleanClause(clause: string): string {
   let out = clause.replace(EMOJI, '').trim();
   for (let i = 0; i < 3; i += 1) {
     const next = out.replace(CONNECTORS, '').trim();
-    if (next === out || graphemeLength(next.replace(/\s/gu, '')) < 4) break;
+    if (next === out || visibleLength(next.replace(/\s/gu, '')) < 4) break;
     out = next;
   }
   return out;
@@ -99,7 +99,7 @@ function headingOf(paragraphs: readonly string[], keywords: readonly string[], u
     for (const sentence of sentencesOf(paragraph)) {
       for (const clause of statements(sentence)) {
         const text = cleanClause(clause);
-        const length = graphemeLength(text.replace(/\s/gu, ''));
+        const length = visibleLength(text.replace(/\s/gu, ''));
         if (length < 4 || length > 18 || !hasHan(text) || used.has(text)) continue;
         let score = 0;
         for (const word of local) if (text.includes(word)) score += 3;

@@ -32,7 +32,7 @@ const MAX_ANSWER = 30000;
 
 /** Corrects one line: punctuation by context, spacing, the table of confusions and a missing full stop. */
 export function correctText(text: string, options?: NormalizeOptions): string {
-  return endSentence(normalizeLine(fixConfusions(text), options));
+  return endSentence(fixConfusions(normalizeLine(text, options)));
 }
 
 function paragraphsOf(content: string): string[] {

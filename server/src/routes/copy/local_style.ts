@@ -1,27 +1,32 @@
 import { aspectOf } from './local_topics.js';
 import { EMOJI, isEmoji, sentencesOf, tidy, wordsOf } from './zh_text.js';
 
-/** Words that open a clause and say nothing; they go with a following 吧/啊 and comma. */
-const OPENING_FILLERS = [
+/** Words that open a clause and say nothing, with a following 吧/啊 and comma. */
+const OPENING_FILLERS = ['其实(?!不然)', '然后呢', '怎么说呢'];
+/**
+ * Fillers that only count as such before a comma: 「说实话很难」 and 「那个店员」 are no filler, and
+ * 「讲真话」 is no 讲真.
+ */
+const COMMA_FILLERS = [
   '说实话',
   '老实说',
   '实话实说',
   '说真的',
   '讲真的',
   '讲真',
-  '怎么说呢',
-  '然后呢',
-  '其实',
+  '就是说',
+  '那个',
+  '嗯+',
+  '呃+',
+  '额+',
 ];
-/** Fillers that only count as such before a comma: 「那个店员」 is not filler. */
-const COMMA_FILLERS = ['就是说', '那个', '嗯+', '呃+', '额+'];
 const CLAUSE_START = '(^|[，。！？；：、\\s])';
 const OPENING = new RegExp(
   `${CLAUSE_START}(?:${OPENING_FILLERS.join('|')})(?:吧|啊|呀)?[，、]?`,
   'gu',
 );
 const BEFORE_COMMA = new RegExp(
-  `${CLAUSE_START}(?:${COMMA_FILLERS.join('|')})(?:吧|啊)?[，、]`,
+  `${CLAUSE_START}(?:${COMMA_FILLERS.join('|')})(?:吧|啊|呀)?[，、]`,
   'gu',
 );
 /** 真的 as an intensifier, not as "real" (「是真的」) or in a question (「真的好吗」). */
@@ -56,7 +61,7 @@ function shortenFillers(sentence: string): string {
   return tidy(
     withoutOpeners(sentence)
       .replace(REALLY, '')
-      .replace(/其实(?=[很不也是就没都还])/gu, '')
+      .replace(/其实(?=[很也是就没都还]|不(?!然))/gu, '')
       .replace(/基本上/gu, '基本')
       .replace(/^(?:然后|接着)[，、]?/u, ''),
   );
@@ -89,8 +94,10 @@ export function shorten(paragraphs: readonly string[]): string[] {
   const isRepeat = (sentence: string): boolean => {
     const k = key(sentence);
     if (k.length < 2) return false;
-    if (keptText.includes(k)) return true;
-    if (FACT.test(sentence)) return false;
+    // A short 「不推荐。」 may judge something else than the longer sentence holding its words.
+    const fact = FACT.test(sentence);
+    if ((!fact || k.length >= 6) && keptText.includes(k)) return true;
+    if (fact) return false;
     const grams = bigrams(k);
     const shared = new Map<number, number>();
     for (const gram of grams)
@@ -117,53 +124,56 @@ export function shorten(paragraphs: readonly string[]): string[] {
       keptText += `|${k}`;
       const grams = bigrams(k);
       keptGrams.push(grams);
-      for (const gram of grams) index.set(gram, [...(index.get(gram) ?? []), id]);
+      for (const gram of grams) {
+        const ids = index.get(gram);
+        if (ids) ids.push(id);
+        else index.set(gram, [id]);
+      }
     }
     if (out.length > 0) kept.push(out);
   }
   return kept.map((sentences) => sentences.join(''));
 }
 
-/** Internet slang and its neutral wording. */
+const ADJECTIVE =
+  '好|棒|赞|美|甜|酷|可爱|便宜|划算|顺滑|多|贵|香|难|方便|舒服|喜欢|推荐|满意|值得|开心|漂亮|厉害|热情|安静';
+const CLAUSE_END = '(?=[，。！？～~]|$)';
+
+/** Internet slang and colloquial words, and their neutral wording. */
 const SLANG: ReadonlyArray<readonly [RegExp, string]> = [
   [/\s*yyds\s*/giu, '值得推荐'],
   [/绝绝子/gu, '非常出色'],
   [/(?:冲鸭|冲冲冲)/gu, '值得一试'],
-  [/(?:宝子们|宝宝们|姐妹们|家人们|集美们|宝子)/gu, '大家'],
+  [/(^|[，。！？])(?:宝子们|姐妹们|家人们|集美们|宝子)(?=[，！、])/gu, '$1各位'],
   [/拍照(?:超|很|巨)?出片/gu, '适合拍照'],
   [/(?:超|很|巨)出片/gu, '很上镜'],
-  [/爱了爱了|爱了/gu, '很喜欢'],
-  [/真香/gu, '很满意'],
-  [/绝了/gu, '很出色'],
+  [new RegExp(`爱了(?:爱了)?${CLAUSE_END}`, 'gu'), '很喜欢'],
+  [new RegExp(`(?<![拒断杜灭隔谢])绝了${CLAUSE_END}`, 'gu'), '很出色'],
   [/太棒了/gu, '很出色'],
   [/好棒/gu, '很好'],
-  [/[哈呵嘿嘻]{2,}|笑死|呜+|嘤+/gu, ''],
-  [/超级|(?:巨|贼)(?=好|难|贵|便宜|多)/gu, '非常'],
-  [/超(?=好|赞|棒|美|甜|酷|可爱|便宜|划算|顺滑)/gu, '非常'],
+  [/[哈呵嘿嘻]{2,}|笑死|呜呜+|嘤嘤+/gu, ''],
+  // Before an adjective only: 「超级市场」「超级大杯」 stay.
+  [new RegExp(`(?:超级|超|巨|贼)(?=${ADJECTIVE})`, 'gu'), '非常'],
   [/种草/gu, '推荐'],
   [/咱们/gu, '我们'],
-  [/大概(?=\s?\d)/gu, '约'],
-  [/有点儿?(?=甜|咸|贵|小|大|吵|挤|慢|远|淡|苦|酸|辣|油|腻|少|多|累|冷|热|难)/gu, '略'],
-  [/好多(?=人|地方|次|东西|种)/gu, '许多'],
-  [/靠谱/gu, '可靠'],
-  [/觉得/gu, '认为'],
-  [/说说/gu, '谈谈'],
-  [/好像/gu, '似乎'],
-  [/马上/gu, '立即'],
-  [/赶紧/gu, '尽快'],
-  [/大概(?!率)/gu, '大约'],
-  [/特别好/gu, '非常好'],
-  [/特别(?=棒|贵|多|快|慢|大|小|甜|香|热|冷|长|短|高|低|适合|喜欢)/gu, '十分'],
-  [/(^|[，。！？；：])然后(?=[，\p{Script=Han}])/gu, '$1随后'],
-  [/你(?!们)/gu, '您'],
-  [/你们/gu, '各位'],
-  [/搞定/gu, '完成'],
   [/啥/gu, '什么'],
   [/挺好的/gu, '不错'],
-  [
-    /[挺蛮](?=好|不错|多|贵|便宜|快|慢|方便|舒服|热情|喜欢|满意|甜|香|难|远|近|清楚|明显)/gu,
-    '比较',
-  ],
+  [new RegExp(`[挺蛮](?=${ADJECTIVE}|不错|快|慢|远|近|清楚|明显)`, 'gu'), '比较'],
+  [/大概(?=\s?\d)/gu, '约'],
+  [/有点儿?(?=甜|咸|贵|吵|挤|慢|远|淡|苦|酸|辣|油|腻|累|冷|热|难)/gu, '略'],
+  [/好多(?=人|地方|次|东西|种)/gu, '许多'],
+  [/靠谱/gu, '可靠'],
+  [/搞定/gu, '完成'],
+  // 「觉得冷」 is a feeling, not an opinion.
+  [/觉得(?!(?:很|有点|有些|特别|非常|好)?(?:冷|热|累|饿|困|渴|舒服|难受|疼|痛|晕))/gu, '认为'],
+  [/说说(?!笑笑)/gu, '谈谈'],
+  [/好像(?=是|有|没|不|要|会|在|也|还|已经)/gu, '似乎'],
+  [/赶紧/gu, '尽快'],
+  [/特别好/gu, '非常好'],
+  [/特别(?=棒|贵|多|甜|香|适合|喜欢)/gu, '十分'],
+  [/(^|[，。！？；：])然后(?=[，\p{Script=Han}])/gu, '$1随后'],
+  [/(?<!迷)你(?!们)/gu, '您'],
+  [/你们/gu, '各位'],
 ];
 
 /** Professional: no slang, no emoji, no exclamations, no sentence-final 啦/呀/哦. */
@@ -172,7 +182,7 @@ function professional(paragraph: string): string {
   for (const [pattern, neutral] of SLANG) out = out.replace(pattern, neutral);
   out = out
     .replace(/(^|[，。！？])(?:哇塞|哇|天哪|天呐|妈呀|啊)[，！]?/gu, '$1')
-    .replace(/[啦呀哟哦噢嘛](?=[，。！？～~]|$)/gu, '')
+    .replace(/[啦呀哟哦噢](?=[，。！？～~]|$)/gu, '')
     .replace(/[！!]+[？?]|[？?]+[！!]+/gu, '？')
     .replace(/[！!～~]+/gu, '。');
   return tidy(out).replace(/。{2,}/gu, '。');
@@ -192,7 +202,7 @@ export function lively(paragraphs: readonly string[]): string[] {
   let emoji = 0;
   let exclaimed = 0;
   return paragraphs.map((paragraph) =>
-    sentencesOf(paragraph.replace(/非常/gu, '超级').replace(/很好/gu, '很棒'))
+    sentencesOf(paragraph.replace(/非常/gu, '超级').replace(/很好(?=[，。！？～]|$)/gu, '很棒'))
       .map((sentence) => {
         const i = sentenceIndex;
         sentenceIndex += 1;

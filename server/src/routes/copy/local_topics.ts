@@ -1,4 +1,4 @@
-import { EMOJI, graphemeLength, sentencesOf, wordsOf } from './zh_text.js';
+import { EMOJI, visibleLength, sentencesOf, wordsOf } from './zh_text.js';
 
 /** What a sentence is about, for bullets, the lead's overview and the emoji of lively posts. */
 export interface Aspect {
@@ -361,7 +361,7 @@ const cleanTitle = (title: string) => title.replace(EMOJI, '').replace(/[\p{P}\p
 /** The title as one tag, when it is short enough to be one. */
 export function titleTag(title: string, max: number): string | undefined {
   const core = cleanTitle(title);
-  const length = graphemeLength(core);
+  const length = visibleLength(core);
   return length >= 2 && length <= max ? core : undefined;
 }
 

@@ -8,6 +8,8 @@ interface Entry {
   right: string;
   notAfter?: string;
   notBefore?: readonly string[];
+  /** The characters it must follow (「我在也不去了」), or a mark or line start when empty. */
+  after?: string;
 }
 
 const entry = (
@@ -30,8 +32,8 @@ const AGAIN: Entry[] = [
   ...['杯', '份', '碗', '次'].map((unit) =>
     entry(`在来一${unit}`, `再来一${unit}`, '现正实存所自内好'),
   ),
-  entry('在也不', '再也不', '现正实存所自内外好住坐站躺放留待'),
-  entry('在也没', '再也没', '现正实存所自内外好住坐站躺放留待'),
+  { ...entry('在也不', '再也不'), after: '我你他她它们就' },
+  { ...entry('在也没', '再也没'), after: '我你他她它们就' },
   entry('在次', '再次', '存现实所自内外正', ['日', '年', '月', '周', '之', '会', '要']),
   entry('在接再厉', '再接再厉'),
   entry('再接再励', '再接再厉'),
@@ -72,8 +74,8 @@ const DE: Entry[] = [
   entry('跑的太快', '跑得太快'),
   ...['好看', '帅', '漂亮', '高'].map((how) => entry(`长的很${how}`, `长得很${how}`, '生成增擅')),
   entry('渐渐的', '渐渐地'),
-  entry('的的', '的', undefined, ['确']),
-  entry('了了', '了', undefined, ['之']),
+  // Not 「目的的」「打的的」「的的确确」; 「了了」 is left alone (「受不了了」「为了了解」).
+  entry('的的', '的', '目士打', ['确']),
 ];
 
 const WORK = '工合创制写著操动运';
@@ -111,10 +113,13 @@ const YI: Entry[] = [
     '办',
   ]),
   entry('已后', '以后', undefined, ['悔']),
-  entry('已前', '以前', undefined, ['进', '往', '行', '移']),
-  entry('所已', '所以', undefined, ['知', '有', '经', '完', '掌', '拥', '获', '取']),
-  entry('可已', '可以', undefined, ['经']),
-  entry('难已', '难以', undefined, ['经']),
+  entry('已前', '以前', undefined, ['进', '往', '行', '移', '来']),
+  // 「他所已知的」 is right: only a clause that opens with 所已 means 所以.
+  { ...entry('所已', '所以'), after: '' },
+  entry('可已', '可以', '许认', ['经']),
+  ...['置信', '忍受', '想象', '形容', '入睡', '接受'].map((what) =>
+    entry(`难已${what}`, `难以${what}`),
+  ),
   entry('已至于', '以至于'),
   entry('既使', '即使', undefined, ['用']),
   entry('即然', '既然', '立随旋'),
@@ -168,8 +173,9 @@ interface Rule {
   probe: string;
 }
 
-function compile({ wrong, right, notAfter, notBefore }: Entry): Rule {
-  const behind = notAfter ? `(?<![${escape(notAfter)}])` : '';
+function compile({ wrong, right, notAfter, notBefore, after }: Entry): Rule {
+  let behind = notAfter ? `(?<![${escape(notAfter)}])` : '';
+  if (after !== undefined) behind += after ? `(?<=[${escape(after)}])` : '(?<=^|[，。！？；：\\s])';
   const ahead = notBefore?.length ? `(?!${notBefore.map(escape).join('|')})` : '';
   return { pattern: new RegExp(`${behind}${escape(wrong)}${ahead}`, 'gu'), right, probe: wrong };
 }

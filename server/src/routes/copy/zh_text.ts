@@ -1,6 +1,6 @@
 /**
  * Chinese text primitives of the local copy model: punctuation by context, spacing between Han and
- * Latin text, sentences, clauses and words. Everything works on one paragraph (one line) at a time.
+ * Latin text, sentences and words. Everything works on one paragraph (one line) at a time.
  */
 
 const HAN = /\p{Script=Han}/u;
@@ -48,6 +48,7 @@ function mask(text: string): { text: string; restore: (s: string) => string } {
   };
 }
 
+const lastChar = (text: string) => Array.from(text).pop();
 const isLatinLike = (ch: string | undefined) =>
   ch !== undefined && (LATIN_OR_DIGIT.test(ch) || PRIVATE_USE.test(ch));
 const zh = (ch: string | undefined) => ch !== undefined && ZH_CONTEXT.test(ch);
@@ -57,8 +58,9 @@ function pairs(text: string): string {
   let out = text.replace(
     /\(([^()]*)\)/gu,
     (match, inner: string, offset: number, whole: string) => {
-      const before = Array.from(whole.slice(0, offset)).pop();
-      return hasHan(inner) || isHan(before) ? `（${inner}）` : match;
+      return hasHan(inner) || isHan(lastChar(whole.slice(Math.max(0, offset - 2), offset)))
+        ? `（${inner}）`
+        : match;
     },
   );
   out = out.replace(/（([^（）()]*)\)/gu, '（$1）').replace(/\(([^（）()]*)）/gu, '（$1）');
@@ -129,9 +131,11 @@ function ellipses(text: string): string {
   return text
     .replace(/。{3,}|…{3,}/gu, '……')
     .replace(/\.{3,}|…{1,2}/gu, (match, offset: number, whole: string) => {
-      const before = Array.from(whole.slice(0, offset)).pop();
-      const after = Array.from(whole.slice(offset + match.length))[0];
-      return zh(before) || zh(after) ? '……' : match;
+      const before = lastChar(whole.slice(Math.max(0, offset - 2), offset));
+      const after = whole.codePointAt(offset + match.length);
+      return zh(before) || zh(after === undefined ? undefined : String.fromCodePoint(after))
+        ? '……'
+        : match;
     });
 }
 
@@ -206,10 +210,9 @@ export function tidy(text: string): string {
 /** Headings, list items and labels are lines that take no full stop. */
 export function isHeadingLike(line: string): boolean {
   return (
-    /^(?:[#＃]|[一二三四五六七八九十]+[、.．]|\d+[.、．)）]|[-*•·]\s|第.{1,3}[天章节部步站])/u.test(
-      line,
-    ) ||
+    /^(?:[#＃]|[一二三四五六七八九十]+[、.．]|\d+[.、．)）]|[-*•·]\s)/u.test(line) ||
     /[：:]$/u.test(line) ||
+    (/^第.{1,3}[天章节部步站]/u.test(line) && Array.from(line).length <= 12) ||
     Array.from(line.replace(/\s/gu, '')).length <= 4
   );
 }
@@ -260,7 +263,8 @@ export function sentencesOf(line: string): string[] {
   return out;
 }
 
-export function graphemeLength(text: string): number {
+/** Characters as a reader counts them for layout: joiners and variation selectors do not count. */
+export function visibleLength(text: string): number {
   let count = 0;
   for (const ch of text) if (!/\uFE0F|\u200D|\u20E3|\p{Emoji_Modifier}/u.test(ch)) count += 1;
   return count;
