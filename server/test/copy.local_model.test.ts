@@ -73,6 +73,7 @@ describe('punctuation and spacing', () => {
     ['咖啡 店 很 好', '咖啡店很好。'],
     ['今天很开心 明天还想去', '今天很开心，明天还想去。'],
     ['Great coffee, nice staff!', 'Great coffee, nice staff!'],
+    ['1. 第一章讲时间管理', '1. 第一章讲时间管理'],
   ])('corrects 「%s」 to 「%s」', (text, expected) => {
     expect(correctText(text)).toBe(expected);
   });
@@ -97,7 +98,8 @@ describe('punctuation and spacing', () => {
   });
 
   it('never runs two lines into one sentence', () => {
-    const content = '今天去了新开的咖啡店\n燕麦拿铁很好喝\n缺点是没有插座';
+    const content =
+      '今天去了新开的咖啡店\n燕麦拿铁很好喝\n缺点是没有插座\nGreat coffee.\n下次还会再来';
     for (const platform of PLATFORMS) {
       const text = localRewrite({
         title: '咖啡店',
@@ -106,7 +108,9 @@ describe('punctuation and spacing', () => {
         tone: 'natural',
         action: 'polish',
       });
-      expect(text).toMatch(/咖啡店。\s*燕麦拿铁很好喝。\s*缺点是没有插座。/u);
+      expect(text).toMatch(
+        /咖啡店。\s*燕麦拿铁很好喝。\s*缺点是没有插座。\s*Great coffee\.\s+下次还会再来。/u,
+      );
     }
   });
 });

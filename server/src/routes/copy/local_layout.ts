@@ -34,7 +34,7 @@ function closed(paragraph: string): string {
   const last = Array.from(paragraph).pop() ?? '';
   if (/[。！？…～：.!?]/u.test(last) || isEmoji(last) || /[\uFE0F\u20E3]/u.test(last))
     return paragraph;
-  return hasHan(paragraph) ? `${paragraph}。` : `${paragraph} `;
+  return hasHan(paragraph) ? `${paragraph}。` : paragraph;
 }
 
 /** Sentences grouped into paragraphs of at most `max` characters. */
@@ -245,7 +245,12 @@ function topicOf(text: Text): string {
 }
 
 function post(text: Text): string {
-  return text.paragraphs.map(closed).join('').trim();
+  // Latin text ends with an ASCII mark and takes a blank before what follows.
+  return text.paragraphs
+    .map(closed)
+    .map((paragraph) => (/[A-Za-z0-9.!?]$/u.test(paragraph) ? `${paragraph} ` : paragraph))
+    .join('')
+    .trim();
 }
 
 export function weiboPlain(text: Text): string {

@@ -129,11 +129,13 @@ export function themeEmoji(paragraphs: readonly string[]): string {
 }
 
 /** Characters that start or end no keyword: particles, pronouns, numerals, common verbs. */
+const PARTICLES =
+  '的了和与及在是也都很就还又把被给从到对向比着过吗呢吧啊呀哦我你他她它们这那个有不没要会能可去来说让等只才再更最太';
 const EDGE = new Set(
-  Array.from(
-    '的了和与及在是也都很就还又把被给从到对向比着过吗呢吧啊呀哦我你他她它们这那个一有不没要会能可去来说让等只才再更最太',
-  ),
+  Array.from(`${PARTICLES}一二两三四五六七八九十百千万几第讲看写做用想找买带坐走`),
 );
+/** Single characters that never join a run of unknown characters (numerals do: 两日游). */
+const BREAKS = new Set(Array.from(PARTICLES));
 
 const STOP = new Set([
   '朋友',
@@ -248,11 +250,14 @@ const STOP = new Set([
 const HAN_ONLY = /^\p{Script=Han}+$/u;
 const LATIN_WORD = /^[A-Za-z][A-Za-z-]*[A-Za-z0-9]$/u;
 
-/** A word inside a compound: no particle on its own, no stop word, no particle at its edges. */
+/**
+ * A word inside a compound: no particle on its own and no particle at its edges. A stop word may be
+ * part of one (时间管理, 营业时间) though it is no keyword alone.
+ */
 function part(word: string): boolean {
   const chars = Array.from(word);
   if (chars.length === 1) return !EDGE.has(word);
-  return !STOP.has(word) && !EDGE.has(chars[0]!) && !EDGE.has(chars.at(-1)!);
+  return !EDGE.has(chars[0]!) && !EDGE.has(chars.at(-1)!);
 }
 
 const HAN_LATIN = /^\p{Script=Han}+[A-Za-z][A-Za-z0-9-]*$/u;
@@ -281,7 +286,7 @@ function unitsOf(sentence: string): (string | undefined)[] {
   };
   for (const word of wordsOf(sentence)) {
     const single = Array.from(word.text).length === 1 && /\p{Script=Han}/u.test(word.text);
-    if (word.wordLike && single && !EDGE.has(word.text)) {
+    if (word.wordLike && single && !BREAKS.has(word.text)) {
       run += word.text;
       continue;
     }
@@ -381,6 +386,9 @@ export function hashtagsOf(title: string, paragraphs: readonly string[]): string
   const strong = (word: Keyword) =>
     word.inTitle || word.count >= (Array.from(word.text).length <= 2 ? 3 : 2);
   for (const word of keywords) if (strong(word)) add(word);
-  for (const word of keywords) if (tags.length < 3) add(word);
+  // Too few: words said once, the ones of a tag's length (2 to 4 characters) first.
+  const fit = (word: Keyword) => (Array.from(word.text).length <= 4 ? 0 : 1);
+  const rest = keywords.filter((word) => !strong(word)).sort((a, b) => fit(a) - fit(b));
+  for (const word of rest) if (tags.length < 3) add(word);
   return tags;
 }

@@ -188,7 +188,9 @@ export interface NormalizeOptions {
 
 /** Punctuation and spacing of one line of Chinese text. The words are left as they are. */
 export function normalizeLine(line: string, options: NormalizeOptions = { spacing: true }): string {
-  const { text, restore } = mask(line.trim());
+  // A list marker keeps its ASCII dot: 「1. 第一章」 is no sentence ending after 1.
+  const marker = /^(?:\d{1,3}[.)]|[-*•·])\s+/u.exec(line.trim())?.[0] ?? '';
+  const { text, restore } = mask(line.trim().slice(marker.length));
   let out = pairs(ellipses(text));
   out = widths(out);
   out = out.replace(SPACE_AROUND_MARK, '$1');
@@ -196,7 +198,7 @@ export function normalizeLine(line: string, options: NormalizeOptions = { spacin
   out = hanBlanks(out);
   if (options.spacing) out = spacing(out);
   else out = out.replace(/[ \t]{2,}/gu, ' ');
-  return restore(out).trim();
+  return marker + restore(out).trim();
 }
 
 /** Tidies marks after words were taken out of a line. */
