@@ -1,3 +1,4 @@
+import type { CopyTone } from './model.js';
 import { aspectOf } from './local_topics.js';
 import { EMOJI, isEmoji, sentencesOf, tidy, wordsOf } from './zh_text.js';
 
@@ -183,8 +184,11 @@ function professional(paragraph: string): string {
   out = out
     .replace(/(^|[，。！？])(?:哇塞|哇|天哪|天呐|妈呀|啊)[，！]?/gu, '$1')
     .replace(/[啦呀哟哦噢](?=[，。！？～~]|$)/gu, '')
-    .replace(/[！!]+[？?]|[？?]+[！!]+/gu, '？')
-    .replace(/[！!～~]+/gu, '。');
+    .replace(/！+？|？+！+/gu, '？')
+    .replace(/[！～]+/gu, '。')
+    // Latin text keeps its own marks: 「Great!」 becomes 「Great.」.
+    .replace(/!+\??|\?!+/gu, (marks) => (marks.includes('?') ? '?' : '.'))
+    .replace(/~+/gu, '');
   return tidy(out).replace(/。{2,}/gu, '。');
 }
 
@@ -225,10 +229,7 @@ export function lively(paragraphs: readonly string[]): string[] {
   );
 }
 
-export function applyTone(
-  paragraphs: readonly string[],
-  tone: 'natural' | 'professional' | 'lively',
-) {
+export function applyTone(paragraphs: readonly string[], tone: CopyTone): string[] {
   if (tone === 'professional') return paragraphs.map(professional).filter(Boolean);
   if (tone === 'lively') return lively(paragraphs);
   return [...paragraphs];

@@ -141,12 +141,16 @@ function ellipses(text: string): string {
 
 /** Doubled marks collapse, and a comma right before or after a full stop goes. */
 function collapseMarks(text: string): string {
-  return text
-    .replace(/([，。！？；：、～])\1+/gu, '$1')
-    .replace(/[，、；：]+(?=[。！？])/gu, '')
-    .replace(/([。！？])[，、；]+/gu, '$1')
-    .replace(/。+(?=[！？])/gu, '')
-    .replace(/([！？])。/gu, '$1');
+  return (
+    text
+      .replace(/([，。！？；：、～])\1+/gu, '$1')
+      // 「Really?!」 before Chinese text: the first mark, in the width of the word it closes.
+      .replace(/([!?])[！？]+|([！？])[!?]+/gu, '$1$2')
+      .replace(/[，、；：]+(?=[。！？])/gu, '')
+      .replace(/([。！？])[，、；]+/gu, '$1')
+      .replace(/。+(?=[！？])/gu, '')
+      .replace(/([！？])。/gu, '$1')
+  );
 }
 
 /**
@@ -177,7 +181,7 @@ function hanBlanks(text: string): string {
 function spacing(text: string): string {
   return text
     .replace(/(\p{Script=Han})(?=[A-Za-z0-9\uE000-\uF8FF¥$€£@])/gu, '$1 ')
-    .replace(/([A-Za-z0-9\uE000-\uF8FF%‰℃])(?=\p{Script=Han})/gu, '$1 ')
+    .replace(/([A-Za-z0-9\uE000-\uF8FF%‰℃]|(?<=[A-Za-z])[.!?])(?=\p{Script=Han})/gu, '$1 ')
     .replace(/[ \t]{2,}/gu, ' ');
 }
 
