@@ -1,7 +1,7 @@
+import { graphemes } from '@molan/contract';
 import type { Clock } from './clock.js';
 import type { Db } from './db.js';
 import { Codes, ServiceError } from './errors.js';
-import { graphemes } from './graphemes.js';
 import { randomId } from './security.js';
 
 export type MeterKind = 'copy' | 'image';

@@ -1,3 +1,4 @@
+import { smsCodePattern } from '@molan/contract';
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db.js';
 import { Codes, ServiceError } from '../../errors.js';
@@ -108,7 +109,7 @@ export class SmsChallenges {
     if (row.attempts >= SMS_MAX_ATTEMPTS) {
       throw new ServiceError(Codes.badSmsCode, '验证码错误次数过多，请重新获取');
     }
-    if (!/^\d{6}$/.test(code) || !equalHex(codeHash(challengeId, code), row.code_hash)) {
+    if (!smsCodePattern.test(code) || !equalHex(codeHash(challengeId, code), row.code_hash)) {
       const attempts = row.attempts + 1;
       this.db
         .prepare('UPDATE sms_challenges SET attempts = ? WHERE id = ?')

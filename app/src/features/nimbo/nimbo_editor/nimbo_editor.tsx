@@ -15,6 +15,7 @@ import {
 } from '@ionic/react';
 import { copyOutline, shareSocialOutline, sparkles } from 'ionicons/icons';
 import { useStore } from 'jotai';
+import { contentLimit, titleLimit } from '@molan/contract';
 import {
   memo,
   useEffect,
@@ -48,8 +49,8 @@ import {
 } from './platforms';
 import './nimbo_editor.css';
 
-export const nimboTitleLimit = 120;
-export const nimboContentLimit = 30000;
+export const nimboTitleLimit = titleLimit;
+export const nimboContentLimit = contentLimit;
 
 export type NimboEditorProps = NimboEditorInputs;
 
