@@ -48,21 +48,7 @@ export class SmsChallenges {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-  ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS sms_challenges (
-        id TEXT PRIMARY KEY,
-        mobile TEXT NOT NULL,
-        scene TEXT NOT NULL,
-        code_hash TEXT NOT NULL,
-        expires_at INTEGER NOT NULL,
-        attempts INTEGER NOT NULL DEFAULT 0,
-        consumed_at INTEGER,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS sms_challenges_mobile ON sms_challenges(mobile, created_at);
-    `);
-  }
+  ) {}
 
   /** Issues a new challenge; one per number per minute, and a new one replaces the number's open ones. */
   issue(mobile: string, scene: SmsScene): { challengeId: string; code: string; expiresAt: Date } {
