@@ -80,9 +80,11 @@ function* segmentInWindows(text: string): Generator<string> {
   }
 }
 
-// Pieces that do need the segmenter repeat (the same emoji, the same accented letter); small and bounded.
+// Pieces that do need the segmenter repeat (the same emoji, the same accented letter); the cache keeps
+// short ones only and is bounded, since the service counts whatever text it is sent.
 const pieceCache = new Map<string, number>();
 const pieceCacheLimit = 4096;
+const cachedPieceLength = 64;
 
 function segmentCount(piece: string): number {
   if (piece.length > WINDOW) {
@@ -94,8 +96,10 @@ function segmentCount(piece: string): number {
   if (known !== undefined) return known;
   let n = 0;
   for (const _ of segmenter.segment(piece)) n++;
-  if (pieceCache.size >= pieceCacheLimit) pieceCache.clear();
-  pieceCache.set(piece, n);
+  if (piece.length <= cachedPieceLength) {
+    if (pieceCache.size >= pieceCacheLimit) pieceCache.clear();
+    pieceCache.set(piece, n);
+  }
   return n;
 }
 
