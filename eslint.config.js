@@ -7,6 +7,12 @@ const capacitorPlugins = {
   group: ['@capacitor/*', '@capawesome/*', '@aparajita/capacitor-*'],
   message: 'Capacitor plug-ins are used only through core/platform.',
 };
+// The answer schemas belong to the service: the app reads answers with its own readers and bundles no
+// schema library.
+const serviceSchemas = {
+  group: ['@molan/contract/*', 'typebox', 'typebox/*'],
+  message: 'The app imports the contract from @molan/contract only.',
+};
 const parentPaths = {
   group: ['../*'],
   message: 'Import from the source root: @/core/…, @/features/….',
@@ -44,7 +50,7 @@ function restrictedImports(layer = [], { plugins = true, toolkit = true } = {}) 
     'error',
     {
       paths: toolkit ? [toolkitPieces] : [],
-      patterns: [...(plugins ? [capacitorPlugins] : []), parentPaths, ...layer],
+      patterns: [...(plugins ? [capacitorPlugins] : []), parentPaths, serviceSchemas, ...layer],
     },
   ];
 }
@@ -71,6 +77,8 @@ export default tseslint.config(
         project: [
           './app/tsconfig.json',
           './server/tsconfig.json',
+          './server/test/tsconfig.json',
+          './contract/tsconfig.json',
           './e2e/tsconfig.json',
           './bench/tsconfig.json',
         ],

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { refuseUnnamedKeys } from './answer_check.js';
 import './decorations.js';
 import { OffsetClock, systemClock, type Clock } from './clock.js';
 import type { ServiceConfig } from './config.js';
@@ -104,6 +105,7 @@ export async function buildApp(
   const smsOutbox = new SmsOutbox();
   const faults = config.mode === 'test' ? new FaultInjector(API_PREFIX) : undefined;
   if (faults) app.addHook('onRequest', faults.onRequest);
+  if (config.mode === 'test') app.addHook('preSerialization', refuseUnnamedKeys);
 
   await app.register(
     async (api) => {

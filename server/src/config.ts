@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Type, type Static, type TSchema } from 'typebox';
+import { Value } from 'typebox/value';
 
 export type ServiceMode = 'development' | 'test' | 'production';
 
@@ -42,133 +44,177 @@ export const repositoryRoot = path.resolve(
 
 type Env = Record<string, string | undefined>;
 
-function text(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
-}
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
-function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
-  const value = text(env, name);
-  if (value === undefined) return fallback;
-  if ((allowed as readonly string[]).includes(value)) return value as T;
-  throw new ConfigError(`${name} 的值 "${value}" 无效，可选：${allowed.join(', ')}`);
-}
+/** A whole number of a range, written in digits. */
+const count = (minimum: number, maximum: number, fallback: number) =>
+  Type.Integer({ minimum, maximum, default: fallback });
 
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const value = text(env, name);
-  if (value === undefined) return fallback;
-  if (!/^\d+$/.test(value)) throw new ConfigError(`${name} 必须是整数，实际为 "${value}"`);
-  const n = Number(value);
-  if (n < min || n > max)
-    throw new ConfigError(`${name} 必须在 ${min} 到 ${max} 之间，实际为 ${n}`);
-  return n;
-}
+/** An address; `protocols` are the schemes it may use. */
+const address = (protocols: readonly string[]) => Type.String({ format: 'url', protocols });
 
-function filePath(env: Env, name: string, fallback: string): string {
-  const value = text(env, name);
-  return value === undefined ? fallback : path.resolve(value);
-}
+/**
+ * Every setting as the environment gives it (server/README.md), in the order they are checked. A text
+ * is trimmed and an empty one is unset. Defaults that depend on other settings are filled in before
+ * the check: the database file and log level on the mode, the public origin on the host and port, the
+ * copy model on whether the OpenAI-compatible settings are all there.
+ */
+const Settings = Type.Object({
+  NIMBO_MODE: Type.Enum(['development', 'test', 'production'], { default: 'development' }),
+  HOST: Type.String({ default: '127.0.0.1' }),
+  PORT: count(0, 65535, 8443),
+  DATA_DIR: Type.String({ default: path.join(repositoryRoot, 'server', '.data') }),
+  DATABASE_FILE: Type.String(),
+  CLIENT_DIST: Type.String({ default: path.join(repositoryRoot, 'app', 'dist') }),
+  PUBLIC_ORIGIN: address(['https:']),
+  ACCESS_TOKEN_TTL_SECONDS: count(1, 7 * 24 * 3600, 1800),
+  REFRESH_TOKEN_TTL_DAYS: count(1, 365, 30),
+  COPY_MODEL: Type.Enum(['local', 'openai']),
+  OPENAI_BASE_URL: Type.Optional(address(['https:', 'http:'])),
+  OPENAI_API_KEY: Type.Optional(Type.String()),
+  OPENAI_MODEL: Type.Optional(Type.String()),
+  OPENAI_TIMEOUT_SECONDS: count(1, 600, 120),
+  LEGAL_RELEASE_FILE: Type.String({
+    default: path.join(
+      repositoryRoot,
+      'app',
+      'src',
+      'features',
+      'nimbo',
+      'nimbo_legal',
+      'bundled_release.json',
+    ),
+  }),
+  LEGAL_PUBLISH_FILE: Type.Optional(Type.String()),
+  PAY_LAUNCH_MODE: Type.Enum(['https', 'alipays'], { default: 'https' }),
+  LOG_LEVEL: Type.Enum(logLevels),
+  BODY_LIMIT_BYTES: count(1024, 64 * 1024 * 1024, 1024 * 1024),
+});
 
-function httpUrl(name: string, value: string, schemes: readonly string[]): URL {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new ConfigError(`${name} 不是有效的地址："${value}"`);
+type Settings = Static<typeof Settings>;
+type SettingName = keyof Settings;
+type SettingSchema = TSchema & {
+  type?: string;
+  enum?: readonly string[];
+  minimum?: number;
+  maximum?: number;
+  protocols?: readonly string[];
+};
+
+const settingSchemas = Settings.properties as Record<SettingName, SettingSchema>;
+
+/** The environment's values of the settings, whole numbers as numbers. */
+function given(env: Env): Partial<Record<SettingName, string | number>> {
+  const values: Partial<Record<SettingName, string | number>> = {};
+  for (const [name, schema] of Object.entries(settingSchemas) as [SettingName, SettingSchema][]) {
+    const value = env[name]?.trim();
+    if (!value) continue;
+    values[name] = schema.type === 'integer' && /^\d+$/.test(value) ? Number(value) : value;
   }
-  if (!schemes.includes(url.protocol)) {
-    throw new ConfigError(`${name} 必须以 ${schemes.map((s) => s + '//').join(' 或 ')} 开头`);
-  }
-  return url;
+  return values;
 }
 
-function copyModelConfig(env: Env): CopyModelConfig {
-  const baseUrl = text(env, 'OPENAI_BASE_URL');
-  const apiKey = text(env, 'OPENAI_API_KEY');
-  const model = text(env, 'OPENAI_MODEL');
-  const configured = baseUrl !== undefined && apiKey !== undefined && model !== undefined;
-  const kind = oneOf(
-    env,
-    'COPY_MODEL',
-    ['local', 'openai'] as const,
-    configured ? 'openai' : 'local',
-  );
-  if (kind === 'local') return { kind };
-  if (!configured) {
-    throw new ConfigError(
-      'COPY_MODEL=openai 需要同时设置 OPENAI_BASE_URL、OPENAI_API_KEY 和 OPENAI_MODEL',
-    );
+/** Why a setting's value is refused, in the words the start prints. */
+function problem(name: SettingName, value: unknown, keyword: string): string {
+  const schema = settingSchemas[name];
+  switch (keyword) {
+    case 'enum':
+      return `${name} 的值 "${String(value)}" 无效，可选：${schema.enum?.join(', ')}`;
+    case 'type':
+      return `${name} 必须是整数，实际为 "${String(value)}"`;
+    case 'minimum':
+    case 'maximum':
+      return `${name} 必须在 ${schema.minimum} 到 ${schema.maximum} 之间，实际为 ${String(value)}`;
+    case 'format':
+      return `${name} 不是有效的地址："${String(value)}"`;
   }
-  const url = httpUrl('OPENAI_BASE_URL', baseUrl, ['https:', 'http:']);
+  return `${name} 的值 "${String(value)}" 无效`;
+}
+
+const openAiSettings = ['OPENAI_BASE_URL', 'OPENAI_API_KEY', 'OPENAI_MODEL'] as const;
+
+/** Checks beyond one value's form, made once that value passed its own. */
+const rules: Partial<Record<SettingName, (values: Record<string, unknown>) => string | undefined>> =
+  {
+    PUBLIC_ORIGIN: (values) => {
+      const url = new URL(String(values['PUBLIC_ORIGIN']));
+      return url.pathname !== '/' || url.search || url.hash
+        ? 'PUBLIC_ORIGIN 只能包含协议、主机和端口，例如 https://127.0.0.1:8443'
+        : undefined;
+    },
+    COPY_MODEL: (values) =>
+      values['COPY_MODEL'] === 'openai' && openAiSettings.some((name) => values[name] === undefined)
+        ? 'COPY_MODEL=openai 需要同时设置 OPENAI_BASE_URL、OPENAI_API_KEY 和 OPENAI_MODEL'
+        : undefined,
+  };
+
+/** The settings checked against their schema; the first bad one stops the start. */
+function readSettings(env: Env): Settings {
+  const raw = given(env);
+  raw.COPY_MODEL ??= openAiSettings.every((name) => raw[name] !== undefined) ? 'openai' : 'local';
+  // The OpenAI-compatible settings are read only for that model.
+  if (raw.COPY_MODEL === 'local') {
+    for (const name of [...openAiSettings, 'OPENAI_TIMEOUT_SECONDS'] as const) delete raw[name];
+  }
+  const values = Value.Default(Settings, raw) as Record<string, unknown>;
+  const mode = values['NIMBO_MODE'];
+  const host = String(values['HOST']);
+  const originHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  values['DATABASE_FILE'] ??=
+    mode === 'test'
+      ? ':memory:'
+      : path.join(path.resolve(String(values['DATA_DIR'])), 'molan.sqlite');
+  values['PUBLIC_ORIGIN'] ??= `https://${originHost}:${String(values['PORT'])}`;
+  values['LOG_LEVEL'] ??= mode === 'test' ? 'silent' : 'info';
+
+  const issues = [...Value.Errors(Settings, values)];
+  for (const name of Object.keys(settingSchemas) as SettingName[]) {
+    const value = values[name];
+    const issue = issues.find((i) => i.instancePath === `/${name}`);
+    if (issue) throw new ConfigError(problem(name, value, issue.keyword));
+    const protocols = settingSchemas[name].protocols;
+    if (protocols && value !== undefined && !protocols.includes(new URL(String(value)).protocol)) {
+      throw new ConfigError(`${name} 必须以 ${protocols.map((p) => p + '//').join(' 或 ')} 开头`);
+    }
+    const broken = rules[name]?.(values);
+    if (broken) throw new ConfigError(broken);
+  }
+  return values as Settings;
+}
+
+function copyModelConfig(settings: Settings): CopyModelConfig {
+  const { OPENAI_BASE_URL: baseUrl, OPENAI_API_KEY: apiKey, OPENAI_MODEL: model } = settings;
+  if (settings.COPY_MODEL === 'local' || !baseUrl || !apiKey || !model) return { kind: 'local' };
   return {
-    kind,
-    baseUrl: url.href.replace(/\/+$/, ''),
+    kind: 'openai',
+    baseUrl: new URL(baseUrl).href.replace(/\/+$/, ''),
     apiKey,
     model,
-    timeoutMs: integer(env, 'OPENAI_TIMEOUT_SECONDS', 120, 1, 600) * 1000,
+    timeoutMs: settings.OPENAI_TIMEOUT_SECONDS * 1000,
   };
 }
 
 /** Reads and checks the service settings; a bad value stops the start with a clear message. */
 export function loadConfig(env: Env = process.env): ServiceConfig {
-  const mode = oneOf(
-    env,
-    'NIMBO_MODE',
-    ['development', 'test', 'production'] as const,
-    'development',
-  );
-  const host = text(env, 'HOST') ?? '127.0.0.1';
-  const port = integer(env, 'PORT', 8443, 0, 65535);
-  const dataDir = filePath(env, 'DATA_DIR', path.join(repositoryRoot, 'server', '.data'));
-  const databaseFile =
-    text(env, 'DATABASE_FILE') === ':memory:'
-      ? ':memory:'
-      : filePath(
-          env,
-          'DATABASE_FILE',
-          mode === 'test' ? ':memory:' : path.join(dataDir, 'molan.sqlite'),
-        );
-  const clientDist = filePath(env, 'CLIENT_DIST', path.join(repositoryRoot, 'app', 'dist'));
-
-  const originHost =
-    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  const origin = text(env, 'PUBLIC_ORIGIN') ?? `https://${originHost}:${port}`;
-  const originUrl = httpUrl('PUBLIC_ORIGIN', origin, ['https:']);
-  if (originUrl.pathname !== '/' || originUrl.search || originUrl.hash) {
-    throw new ConfigError('PUBLIC_ORIGIN 只能包含协议、主机和端口，例如 https://127.0.0.1:8443');
-  }
-
-  const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+  const settings = readSettings(env);
   return {
-    mode,
-    host,
-    port,
-    dataDir,
-    databaseFile,
-    clientDist,
-    accessTokenTtlSeconds: integer(env, 'ACCESS_TOKEN_TTL_SECONDS', 1800, 1, 7 * 24 * 3600),
-    refreshTokenTtlDays: integer(env, 'REFRESH_TOKEN_TTL_DAYS', 30, 1, 365),
-    copyModel: copyModelConfig(env),
-    legalReleaseFile: filePath(
-      env,
-      'LEGAL_RELEASE_FILE',
-      path.join(
-        repositoryRoot,
-        'app',
-        'src',
-        'features',
-        'nimbo',
-        'nimbo_legal',
-        'bundled_release.json',
-      ),
-    ),
+    mode: settings.NIMBO_MODE,
+    host: settings.HOST,
+    port: settings.PORT,
+    dataDir: path.resolve(settings.DATA_DIR),
+    databaseFile:
+      settings.DATABASE_FILE === ':memory:' ? ':memory:' : path.resolve(settings.DATABASE_FILE),
+    clientDist: path.resolve(settings.CLIENT_DIST),
+    accessTokenTtlSeconds: settings.ACCESS_TOKEN_TTL_SECONDS,
+    refreshTokenTtlDays: settings.REFRESH_TOKEN_TTL_DAYS,
+    copyModel: copyModelConfig(settings),
+    legalReleaseFile: path.resolve(settings.LEGAL_RELEASE_FILE),
     legalPublishFile:
-      text(env, 'LEGAL_PUBLISH_FILE') === undefined
-        ? null
-        : filePath(env, 'LEGAL_PUBLISH_FILE', ''),
-    payLaunchMode: oneOf(env, 'PAY_LAUNCH_MODE', ['https', 'alipays'] as const, 'https'),
-    publicOrigin: originUrl.origin,
-    logLevel: oneOf(env, 'LOG_LEVEL', logLevels, mode === 'test' ? 'silent' : 'info'),
-    bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
+      settings.LEGAL_PUBLISH_FILE === undefined ? null : path.resolve(settings.LEGAL_PUBLISH_FILE),
+    payLaunchMode: settings.PAY_LAUNCH_MODE,
+    publicOrigin: new URL(settings.PUBLIC_ORIGIN).origin,
+    logLevel: settings.LOG_LEVEL,
+    bodyLimitBytes: settings.BODY_LIMIT_BYTES,
   };
 }

@@ -50,7 +50,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const app = await buildApp(config, { https: await certificate(config.dataDir, config.host) });
 
   let closing = false;

@@ -1,7 +1,7 @@
+import { graphemes } from '@molan/contract';
 import type { Clock } from './clock.js';
 import type { Db } from './db.js';
 import { Codes, ServiceError } from './errors.js';
-import { graphemes } from './graphemes.js';
 import { randomId } from './security.js';
 
 export type MeterKind = 'copy' | 'image';
@@ -100,37 +100,6 @@ export class Metering {
     private readonly db: Db,
     private readonly clock: Clock,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS memberships (
-        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-        expires_at INTEGER,
-        updated_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS trial_usage (
-        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-        used INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS daily_usage (
-        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        day TEXT NOT NULL,
-        units INTEGER NOT NULL,
-        PRIMARY KEY (user_id, day)
-      );
-      CREATE TABLE IF NOT EXISTS model_requests (
-        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        request_id TEXT NOT NULL,
-        task_id TEXT NOT NULL UNIQUE,
-        kind TEXT NOT NULL,
-        fingerprint TEXT NOT NULL,
-        status TEXT NOT NULL,
-        result_json TEXT,
-        billing_json TEXT,
-        error TEXT,
-        created_at INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL,
-        PRIMARY KEY (user_id, request_id)
-      );
-    `);
     // Nothing runs yet in this process: a task still marked running was cut off when the service stopped.
     // It charged nothing, and shown as running it would keep the client re-fetching the list for ever.
     db.prepare(

@@ -1,12 +1,42 @@
-// Every endpoint the client calls, seen the way the client reads it: each answer is walked with the keys
-// the client reads, their JSON types and whether they must be present. A key renamed, a number sent as
-// text or a date that does not parse fails here before a screen meets it.
+// Every endpoint the client calls, read by the client's own readers, on the service's real answers: a
+// key renamed, a number sent as text or a date that does not parse fails here before a screen meets it.
+// What a reader keeps is compared with what was sent, so that an optional key lost on the way fails
+// too. (In test mode the service itself refuses an answer with a key its response schema would drop.)
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import axios, { type AxiosAdapter } from 'axios';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { asObject, readOptionalObject, readText } from '@/core/json/read';
+import { FakeSecureStorage } from '@/core/platform/fake';
+import { AuthSession, AuthUser, SmsChallenge } from '@/features/auth/domain/auth_models';
+import { nimboDraftTime, nimboDraftTimeUnknown } from '@/features/nimbo/nimbo_data/draft_time';
+import {
+  nimboHasPaidAccess,
+  nimboMemberDailyLimit,
+  nimboMemberExpiry,
+  nimboQuotaLines,
+  nimboTrialLimit,
+  readNimboMemberRecord,
+} from '@/features/nimbo/nimbo_data/member_access';
+import { readNimboDraftList } from '@/features/nimbo/nimbo_data/providers';
+import {
+  readCopyAnswer,
+  readDraft,
+  readSaveAnswer,
+} from '@/features/nimbo/nimbo_editor/editor_state';
+import { nimboBillingMessage } from '@/features/nimbo/nimbo_editor/editor_texts';
+import {
+  nimboPlatformLabel,
+  nimboUnknownPlatformLabel,
+} from '@/features/nimbo/nimbo_editor/platforms';
+import { LegalDocumentCache } from '@/features/nimbo/nimbo_legal/legal_cache';
+import { LegalManifestClient } from '@/features/nimbo/nimbo_legal/legal_client';
+import { WorkflowRepository } from '@/features/workflow/data/workflow_repository';
+import { ProductBootstrap } from '@/product/bootstrap';
+import { bootstrapRecord } from '../src/routes/bootstrap/index.js';
 import { legalDocumentHash } from '../src/routes/legal/legal_release.js';
 import {
   ManualClock,
@@ -19,7 +49,150 @@ import {
   type TestSession,
 } from './helpers.js';
 
-// ---- the client's readers ---------------------------------------------------------------------------
+// ---- the client's readers, and what they must keep ----------------------------------------------------
+
+/** Reads the data of a success envelope as the client does, checking what it kept. */
+type Read = (data: unknown) => void | Promise<void>;
+
+type Sent = Record<string, unknown>;
+const sent = (data: unknown) => data as Sent;
+
+const readsUser: Read = (data) => {
+  expect(AuthUser.fromJson(data).toJson()).toEqual(data);
+};
+
+const readsSession: Read = (data) => {
+  expect(AuthSession.fromJson(data).user.toJson()).toEqual(sent(data).user);
+};
+
+const readsChallenge: Read = (data) => {
+  const challenge = SmsChallenge.fromJson(data);
+  expect(challenge.challengeId).toBe(sent(data).challengeId);
+  expect(challenge.expiresAt.toISOString()).toBe(sent(data).expiresAt);
+};
+
+// ApiClient's refresh keeps the two tokens and caches the user as sent, which is read back as a user.
+const readsRefresh: Read = async (data) => {
+  const o = asObject(data);
+  readText(o, 'accessToken');
+  readText(o, 'refreshToken');
+  const user = readOptionalObject(o, 'user');
+  expect(user).toBeDefined();
+  await readsUser(user);
+};
+
+/** Answers whose data the client does not read. */
+const ignored: Read = () => undefined;
+
+/** The member record as the quota card shows it, on the service's clock. */
+const readsAccess =
+  (member: boolean): Read =>
+  (data) => {
+    const record = readNimboMemberRecord(data);
+    const now = clock.now().getTime();
+    record['active'] = nimboHasPaidAccess(record, now);
+    const { dailyUnits, trialTotal, remaining, trialRemaining, expiresAt } = sent(data);
+    expect([dailyUnits, trialTotal]).toEqual([nimboMemberDailyLimit, nimboTrialLimit]);
+    const lines = nimboQuotaLines(record);
+    if (member) {
+      expect(lines.headline).toBe(`会员今日可用 ${String(remaining)} / 2000 额度`);
+      expect(lines.expiry).toBe(`权益到期：${String(expiresAt)}`);
+      expect(nimboMemberExpiry(record)?.getTime()).toBe(Date.parse(String(expiresAt)));
+    } else {
+      expect(record['active']).toBe(false);
+      expect(lines.headline).toBe(`普通用户 · 剩余 ${String(trialRemaining)} / 3 次模型试用`);
+    }
+  };
+
+const readsCopy: Read = (data) => {
+  const answer = readCopyAnswer(data);
+  expect(answer.content).toBe(sent(data).content);
+  const billing = sent(data).billing as Sent;
+  expect(nimboBillingMessage(answer.billing)).toBe(
+    billing.trialCallUsed === true
+      ? 'AI 已完成，本次使用1次试用，请核对事实后发布'
+      : `AI 已完成，本次扣除${String(billing.chargedUnits)}额度，请核对事实后发布`,
+  );
+};
+
+const readsSavedDraft: Read = (data) => {
+  expect(readSaveAnswer(data)).toEqual({ id: sent(data).id, revision: sent(data).revision });
+};
+
+/** The works list: every row shows its platform and time, and opens in the editor. */
+const readsDraftList: Read = (data) => {
+  const records = readNimboDraftList(data);
+  expect(records.length).toBeGreaterThanOrEqual(2);
+  for (const record of records) {
+    expect(readDraft(record)).toMatchObject({ title: expect.any(String) });
+    expect(nimboPlatformLabel(String(record['platform']))).not.toBe(nimboUnknownPlatformLabel);
+    expect(nimboDraftTime(record['updatedAt'])).not.toBe(nimboDraftTimeUnknown);
+  }
+};
+
+const readsBootstrap: Read = (data) => {
+  const read = ProductBootstrap.fromJson(data);
+  const record = bootstrapRecord;
+  expect({ ...read, enabledModules: [...read.enabledModules] }).toEqual({
+    brandName: record.brand.name,
+    releaseId: record.release.releaseId,
+    slogan: record.brand.slogan,
+    navigation: record.navigation,
+    enabledModules: record.enabledModules,
+    workflows: record.workflows.map((w) => ({ ...w })),
+    configRevision: record.product.configRevision,
+    legalEntityStatus: record.legalEntity.status,
+    legalEntityName: record.legalEntity.displayName,
+    membershipName: record.membership.displayName,
+    purchaseMode: record.membership.purchaseMode,
+  });
+};
+
+/** The task list through the client's own repository, with a client that answers this data. */
+const readsTasks: Read = async (data) => {
+  const client = { get: (_path: string, parse: (data: unknown) => unknown) => parse(data) };
+  const tasks = await new WorkflowRepository(
+    client as unknown as ConstructorParameters<typeof WorkflowRepository>[0],
+  ).listTasks();
+  const expected = (data as Sent[]).map((task) => {
+    const result = task.result as { script?: string; firstFrame?: Sent; output: Sent } | undefined;
+    return {
+      id: task.id,
+      workflowId: task.workflowId,
+      status: task.status,
+      progress: task.progress,
+      error: task.error,
+      createdAt: task.createdAt,
+      result: result && {
+        script: result.script,
+        kind: result.output.kind,
+        label: result.output.label,
+        url: result.output.url,
+      },
+    };
+  });
+  expect(expected.length).toBeGreaterThanOrEqual(2);
+  expect(
+    tasks.map((task) => ({
+      id: task.id,
+      workflowId: task.workflowId,
+      status: task.status,
+      progress: task.progress,
+      error: task.error,
+      createdAt: task.createdAt?.toISOString(),
+      result: task.result && {
+        script: task.result.script,
+        kind: task.result.kind,
+        label: task.result.label,
+        url: task.result.url,
+      },
+    })),
+  ).toEqual(expected);
+  expect(new Set(expected.map((t) => t.result?.kind))).toEqual(new Set(['text', 'image']));
+};
+
+// The image tool and the purchase of membership have no screen in the client yet: until their screens
+// bring readers, their answers are walked here with the keys those screens will read.
 
 /** Problems found at `at`; empty when the value reads. */
 type Check = (value: unknown, at: string) => string[];
@@ -32,21 +205,14 @@ const is =
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/;
 
 const text = is('text', (v) => typeof v === 'string');
-const nonEmpty = is('non-empty text', (v) => typeof v === 'string' && v !== '');
-const int = is('integer', (v) => Number.isInteger(v));
 const num = is('number', (v) => typeof v === 'number' && Number.isFinite(v));
 const bool = is('boolean', (v) => typeof v === 'boolean');
 const iso = is(
   'ISO 8601 date-time',
   (v) => typeof v === 'string' && ISO_DATE_TIME.test(v) && !Number.isNaN(Date.parse(v)),
 );
-const hex64 = is(
-  '64 lowercase hex digits',
-  (v) => typeof v === 'string' && /^[0-9a-f]{64}$/.test(v),
-);
 const oneOf = (...values: unknown[]) =>
   is(values.map((v) => JSON.stringify(v)).join(' | '), (v) => values.includes(v));
-const any: Check = () => [];
 
 const nullable =
   (check: Check): Check =>
@@ -78,44 +244,12 @@ const list =
     return [...short, ...value.flatMap((element, i) => check(element, `${at}[${i}]`))];
   };
 
-/** An object used as a map; `required` keys must be there. */
-const map =
-  (check: Check, required: string[] = []): Check =>
-  (value, at) => {
-    if (!isObject(value)) return [`${at}: object expected, got ${JSON.stringify(value)}`];
-    const missing = required.filter((k) => !(k in value)).map((k) => `${at}.${k}: missing`);
-    return [...missing, ...Object.entries(value).flatMap(([k, v]) => check(v, `${at}.${k}`))];
+const walks =
+  (check: Check): Read =>
+  (data) => {
+    expect(check(data, 'data')).toEqual([]);
   };
 
-const user = obj({
-  id: text,
-  'username?': nullable(text),
-  mobile: text,
-  nickname: text,
-  balance: int,
-  'avatarPreset?': nullable(int),
-});
-const session = obj({ accessToken: text, refreshToken: text, user });
-const challenge = obj({ challengeId: text, expiresAt: iso, 'devCode?': text });
-const refreshed = obj({ accessToken: text, refreshToken: text, 'user?': user });
-const access = obj({
-  active: bool,
-  'expiresAt?': nullable(iso),
-  remaining: int,
-  trialRemaining: int,
-});
-const copy = obj({
-  content: text,
-  'billing?': obj({ trialCallUsed: bool, chargedUnits: num }),
-});
-const draft = obj({
-  id: text,
-  revision: int,
-  platform: oneOf('wechat', 'xiaohongshu', 'weibo'),
-  title: text,
-  content: text,
-  updatedAt: iso,
-});
 const imageResult = obj({ contentPath: text, 'width?': num, 'height?': num });
 const plan = obj({ planType: text, name: text, priceFen: num, durationDays: num });
 const order = obj({
@@ -135,51 +269,6 @@ const catalog = obj({
   'plans?': nullable(list(plan, 2)),
   'current?': nullable(order),
   enabled: bool,
-});
-const bootstrap = obj({
-  'brand?': obj({ 'name?': text, 'slogan?': text }),
-  'product?': obj({ 'configRevision?': text }),
-  'legalEntity?': obj({ 'status?': text, 'displayName?': text }),
-  'release?': obj({ 'releaseId?': text }),
-  'membership?': obj({ 'displayName?': text, 'purchaseMode?': text }),
-  'navigation?': list(text, 1),
-  'enabledModules?': list(text, 1),
-  'workflows?': list(
-    obj({ id: text, module: text, title: text, 'description?': text, 'category?': text }),
-    1,
-  ),
-});
-const preview = obj({
-  'script?': text,
-  'firstFrame?': obj({ 'label?': text, 'url?': text, 'colors?': list(text) }),
-  'suggestedParameters?': map(any),
-  'output?': obj({ 'kind?': text, 'label?': text, 'url?': text, 'posterUrl?': text }),
-});
-const task = obj({
-  id: text,
-  'workflowId?': text,
-  status: text,
-  'progress?': int,
-  'result?': preview,
-  'error?': text,
-  'createdAt?': iso,
-});
-const manifest = obj({
-  releaseId: nonEmpty,
-  version: nonEmpty,
-  effectiveAt: iso,
-  requiresReconsent: bool,
-  documents: map(obj({ contentUrl: text, contentHash: hex64 }), [
-    'privacy_policy',
-    'user_agreement',
-  ]),
-});
-const legalDocument = obj({
-  type: nonEmpty,
-  title: nonEmpty,
-  content: nonEmpty,
-  contentFormat: oneOf('markdown', 'plain'),
-  contentHash: hex64,
 });
 
 // ---- the service, with one account of each kind -----------------------------------------------------
@@ -315,12 +404,12 @@ const get = (path: string, token?: string) => call(app, 'GET', path, { token });
 const post = (path: string, body?: unknown, token?: string) =>
   call(app, 'POST', path, { token, ...(body === undefined ? {} : { body }) });
 
-/** [what, the request as the client sends it, the reader of the envelope's data]. */
-const answers: [string, () => Promise<Answer>, Check][] = [
+/** [what, the request as the client sends it, the client's reading of the envelope's data]. */
+const answers: [string, () => Promise<Answer>, Read][] = [
   [
     'POST /auth/sms/send',
     () => post('/auth/sms/send', { mobile: nextMobile(), scene: 'login' }),
-    challenge,
+    readsChallenge,
   ],
   [
     'POST /auth/login/sms',
@@ -329,12 +418,12 @@ const answers: [string, () => Promise<Answer>, Check][] = [
       const sent = await sendCode(mobile, 'login');
       return post('/auth/login/sms', { mobile, challengeId: sent.challengeId, code: sent.devCode });
     },
-    session,
+    readsSession,
   ],
   [
     'POST /auth/register/username',
     () => post('/auth/register/username', { username: 'Writer_2026', password: 'abc12345' }),
-    session,
+    readsSession,
   ],
   [
     'POST /auth/login/password with a user name in "mobile"',
@@ -342,7 +431,7 @@ const answers: [string, () => Promise<Answer>, Check][] = [
       const named = await register();
       return post('/auth/login/password', { mobile: named.username, password: 'abc12345' });
     },
-    session,
+    readsSession,
   ],
   [
     'POST /auth/password/reset',
@@ -357,7 +446,7 @@ const answers: [string, () => Promise<Answer>, Check][] = [
         password: 'new12345',
       });
     },
-    any,
+    ignored,
   ],
   [
     'POST /auth/bind/mobile',
@@ -371,7 +460,7 @@ const answers: [string, () => Promise<Answer>, Check][] = [
         named.accessToken,
       );
     },
-    session,
+    readsSession,
   ],
   [
     'POST /auth/bind/username without currentPassword',
@@ -383,32 +472,45 @@ const answers: [string, () => Promise<Answer>, Check][] = [
         fresh.accessToken,
       );
     },
-    session,
+    readsSession,
   ],
   [
     'POST /auth/refresh',
     async () => post('/auth/refresh', { refreshToken: (await signUp(app)).refreshToken }),
-    refreshed,
+    readsRefresh,
   ],
-  ['GET /auth/me', () => get('/auth/me', alice.accessToken), user],
+  ['GET /auth/me', () => get('/auth/me', alice.accessToken), readsUser],
   [
     'POST /auth/logout without a body',
     async () => post('/auth/logout', undefined, (await signUp(app)).accessToken),
-    any,
+    ignored,
   ],
   [
     'POST /auth/account/delete',
     async () =>
       post('/auth/account/delete', { confirmation: 'DELETE' }, (await signUp(app)).accessToken),
-    any,
+    ignored,
   ],
   [
     'GET /nimbo/access of an ordinary account',
     () => get('/nimbo/access', alice.accessToken),
-    access,
+    readsAccess(false),
   ],
-  ['GET /nimbo/access of a member', () => get('/nimbo/access', member.accessToken), access],
-  ['POST /nimbo/copy', () => post('/nimbo/copy', copyBody(), member.accessToken), copy],
+  [
+    'GET /nimbo/access of a member',
+    () => get('/nimbo/access', member.accessToken),
+    readsAccess(true),
+  ],
+  [
+    'POST /nimbo/copy of a member',
+    () => post('/nimbo/copy', copyBody(), member.accessToken),
+    readsCopy,
+  ],
+  [
+    'POST /nimbo/copy on a trial',
+    () => post('/nimbo/copy', copyBody(), bob.accessToken),
+    readsCopy,
+  ],
   [
     'POST /nimbo/drafts, new',
     () =>
@@ -417,7 +519,7 @@ const answers: [string, () => Promise<Answer>, Check][] = [
         { platform: 'weibo', title: '新稿', content: ' 正文\n' },
         alice.accessToken,
       ),
-    draft,
+    readsSavedDraft,
   ],
   [
     'POST /nimbo/drafts, next revision',
@@ -427,10 +529,10 @@ const answers: [string, () => Promise<Answer>, Check][] = [
         { id: draftId, revision: 1, platform: 'wechat', title: '旧稿', content: '改过' },
         alice.accessToken,
       ),
-    draft,
+    readsSavedDraft,
   ],
-  ['GET /nimbo/drafts', () => get('/nimbo/drafts', alice.accessToken), list(draft, 2)],
-  ['POST /assets/images', () => uploadPng(alice.accessToken), obj({ id: text })],
+  ['GET /nimbo/drafts', () => get('/nimbo/drafts', alice.accessToken), readsDraftList],
+  ['POST /assets/images', () => uploadPng(alice.accessToken), walks(obj({ id: text }))],
   [
     'POST /nimbo/images/optimize',
     () =>
@@ -439,7 +541,7 @@ const answers: [string, () => Promise<Answer>, Check][] = [
         { assetId, ratio: '3:4', width: 1600, quality: 85, brightness: 120, style: 'vivid' },
         alice.accessToken,
       ),
-    imageResult,
+    walks(imageResult),
   ],
   [
     'POST /nimbo/images/ai-optimize',
@@ -449,38 +551,66 @@ const answers: [string, () => Promise<Answer>, Check][] = [
         { requestId: newRequestId(), assetId, prompt: '提升清晰度和光线，自然保留原图主体与构图' },
         alice.accessToken,
       ),
-    imageResult,
+    walks(imageResult),
   ],
-  ['GET /pay/nimbo/catalog without a session', () => get('/pay/nimbo/catalog'), catalog],
+  ['GET /pay/nimbo/catalog without a session', () => get('/pay/nimbo/catalog'), walks(catalog)],
   [
     'GET /pay/nimbo/catalog with the pending order as current',
     () => get('/pay/nimbo/catalog', alice.accessToken),
-    obj({ current: order }),
+    walks(obj({ current: order })),
   ],
-  ['GET /pay/nimbo/orders', () => get('/pay/nimbo/orders', alice.accessToken), list(order, 1)],
-  ['POST /pay/nimbo/orders', () => post('/pay/nimbo/orders', orderBody(), bob.accessToken), order],
+  [
+    'GET /pay/nimbo/orders',
+    () => get('/pay/nimbo/orders', alice.accessToken),
+    walks(list(order, 1)),
+  ],
+  [
+    'POST /pay/nimbo/orders',
+    () => post('/pay/nimbo/orders', orderBody(), bob.accessToken),
+    walks(order),
+  ],
   [
     'GET /pay/nimbo/orders/:id',
     () => get(`/pay/nimbo/orders/${orderId}`, alice.accessToken),
-    obj({ orderId: text, launch: obj({ url: text }) }),
+    walks(obj({ orderId: text, launch: obj({ url: text }) })),
   ],
-  ['GET /bootstrap', () => get('/bootstrap'), bootstrap],
-  ['GET /generation-tasks', () => get('/generation-tasks', alice.accessToken), list(task, 2)],
+  ['GET /bootstrap', () => get('/bootstrap'), readsBootstrap],
+  ['GET /generation-tasks', () => get('/generation-tasks', alice.accessToken), readsTasks],
   [
     'POST /nimbo/drafts/:id/delete without a body',
     () => post(`/nimbo/drafts/${draftId}/delete`, undefined, alice.accessToken),
-    any,
+    ignored,
   ],
 ];
 
+/** The legal client's HTTP: each address becomes a request to the service. */
+const bareAnswers: Record<string, unknown>[] = [];
+const injected: AxiosAdapter = async (config) => {
+  const response = await app.inject({
+    method: 'GET',
+    url: new URL(String(config.url)).pathname,
+    headers: { accept: 'application/json' },
+  });
+  expect(response.statusCode).toBe(200);
+  expect(response.headers['content-type']).toMatch(/^application\/json/);
+  bareAnswers.push(response.json());
+  return {
+    data: response.body,
+    status: response.statusCode,
+    statusText: 'OK',
+    headers: { 'content-type': String(response.headers['content-type']) },
+    config,
+  };
+};
+
 describe('the answers the client reads', () => {
-  it.each(answers)('%s', async (_name, request, reader) => {
+  it.each(answers)('%s', async (_name, request, read) => {
     const answer = await request();
     expect(answer.status).toBe(200);
     expect(String(answer.headers['content-type'])).toMatch(/^application\/json/);
     expect(answer.body.code, answer.raw).toBe(1);
     expect('data' in answer.body).toBe(true);
-    expect(reader(answer.body.data, 'data')).toEqual([]);
+    await read(answer.body.data);
   });
 
   it('serves an image result as image bytes to its owner and as an error envelope to anyone else', async () => {
@@ -498,29 +628,21 @@ describe('the answers the client reads', () => {
     expect(other.body).toEqual({ code: 404, msg: expect.stringMatching(/[\u4e00-\u9fff]/) });
   });
 
-  it('publishes the legal release as bare JSON whose documents verify, without a session', async () => {
-    const fetchBare = async (url: string) => {
-      const response = await app.inject({
-        method: 'GET',
-        url: new URL(url).pathname,
-        headers: { accept: 'application/json' },
-      });
-      expect(response.statusCode).toBe(200);
-      expect(response.headers['content-type']).toMatch(/^application\/json/);
-      return response.json() as Record<string, unknown>;
-    };
-    const body = await fetchBare(MANIFEST_URL);
-    expect(manifest(body, 'manifest')).toEqual([]);
-    expect(body).not.toHaveProperty('code');
-    const documents = body.documents as Record<string, { contentUrl: string; contentHash: string }>;
-    for (const [type, entry] of Object.entries(documents)) {
-      const url = new URL(entry.contentUrl, MANIFEST_URL);
-      expect(url.origin).toBe(new URL(MANIFEST_URL).origin);
-      const document = await fetchBare(url.href);
-      expect(legalDocument(document, type)).toEqual([]);
-      expect(document).toMatchObject({ type, contentHash: entry.contentHash });
-      expect(legalDocumentHash(document as never)).toBe(entry.contentHash);
-    }
+  it('publishes a legal release the client fetches, verifies and keeps, as bare JSON without a session', async () => {
+    const cache = new LegalDocumentCache(new FakeSecureStorage());
+    const client = new LegalManifestClient({
+      http: axios.create({ adapter: injected }),
+      cache,
+      manifestUrl: MANIFEST_URL,
+    });
+    const release = await client.load();
+    expect(release?.version).toBe('2026102202');
+    expect([...(release?.documents.keys() ?? [])]).toEqual(['privacy_policy', 'user_agreement']);
+    expect(release?.document('user_agreement')?.title).toBe('墨岚用户协议');
+    // The manifest and both documents, none of them in an envelope.
+    expect(bareAnswers).toHaveLength(3);
+    for (const body of bareAnswers) expect(body).not.toHaveProperty('code');
+    expect((await cache.read())?.toJson()).toEqual(release?.toJson());
   });
 });
 

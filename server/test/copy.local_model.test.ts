@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { graphemeCount } from '../src/graphemes.js';
+import { graphemeCount } from '@molan/contract';
 import { correctText, localRewrite } from '../src/routes/copy/local_model.js';
 import type { CopyAction, CopyInput, CopyTone, Platform } from '../src/routes/copy/model.js';
 import {

@@ -65,19 +65,56 @@ describe('settings', () => {
   });
 
   it.each([
-    [{ NIMBO_MODE: 'staging' }, 'NIMBO_MODE'],
-    [{ PORT: '84a3' }, 'PORT'],
-    [{ PORT: '70000' }, 'PORT'],
-    [{ ACCESS_TOKEN_TTL_SECONDS: '0' }, 'ACCESS_TOKEN_TTL_SECONDS'],
-    [{ PAY_LAUNCH_MODE: 'wechat' }, 'PAY_LAUNCH_MODE'],
-    [{ PUBLIC_ORIGIN: 'http://127.0.0.1:8443' }, 'PUBLIC_ORIGIN'],
-    [{ PUBLIC_ORIGIN: 'https://127.0.0.1:8443/app' }, 'PUBLIC_ORIGIN'],
-    [{ COPY_MODEL: 'openai' }, 'OPENAI_BASE_URL'],
-    [{ OPENAI_BASE_URL: 'ftp://x', OPENAI_API_KEY: 'k', OPENAI_MODEL: 'm' }, 'OPENAI_BASE_URL'],
-    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
-  ])('refuses %j, naming %s', (env, name) => {
+    [
+      { NIMBO_MODE: 'staging' },
+      'NIMBO_MODE 的值 "staging" 无效，可选：development, test, production',
+    ],
+    [{ PORT: '84a3' }, 'PORT 必须是整数，实际为 "84a3"'],
+    [{ PORT: '70000' }, 'PORT 必须在 0 到 65535 之间，实际为 70000'],
+    [
+      { ACCESS_TOKEN_TTL_SECONDS: '0' },
+      'ACCESS_TOKEN_TTL_SECONDS 必须在 1 到 604800 之间，实际为 0',
+    ],
+    [{ PAY_LAUNCH_MODE: 'wechat' }, 'PAY_LAUNCH_MODE 的值 "wechat" 无效，可选：https, alipays'],
+    [{ PUBLIC_ORIGIN: 'http://127.0.0.1:8443' }, 'PUBLIC_ORIGIN 必须以 https:// 开头'],
+    [
+      { PUBLIC_ORIGIN: 'https://127.0.0.1:8443/app' },
+      'PUBLIC_ORIGIN 只能包含协议、主机和端口，例如 https://127.0.0.1:8443',
+    ],
+    [{ HOST: 'my host' }, 'PUBLIC_ORIGIN 不是有效的地址："https://my host:8443"'],
+    [
+      { COPY_MODEL: 'openai' },
+      'COPY_MODEL=openai 需要同时设置 OPENAI_BASE_URL、OPENAI_API_KEY 和 OPENAI_MODEL',
+    ],
+    [
+      { OPENAI_BASE_URL: 'ftp://x', OPENAI_API_KEY: 'k', OPENAI_MODEL: 'm' },
+      'OPENAI_BASE_URL 必须以 https:// 或 http:// 开头',
+    ],
+    [
+      {
+        OPENAI_BASE_URL: 'https://m.test',
+        OPENAI_API_KEY: 'k',
+        OPENAI_MODEL: 'm',
+        OPENAI_TIMEOUT_SECONDS: '0',
+      },
+      'OPENAI_TIMEOUT_SECONDS 必须在 1 到 600 之间，实际为 0',
+    ],
+    [
+      { LOG_LEVEL: 'loud' },
+      'LOG_LEVEL 的值 "loud" 无效，可选：fatal, error, warn, info, debug, trace, silent',
+    ],
+    // Of two bad settings, the one checked first is named.
+    [{ LOG_LEVEL: 'loud', PORT: 'x' }, 'PORT 必须是整数，实际为 "x"'],
+  ])('refuses %j: %s', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
-    expect(() => loadConfig(env)).toThrow(name);
+    expect(() => loadConfig(env)).toThrow(new ConfigError(message));
+  });
+
+  it('reads the OpenAI-compatible settings only for that model', () => {
+    expect(
+      loadConfig({ COPY_MODEL: 'local', OPENAI_BASE_URL: 'ftp://x', OPENAI_TIMEOUT_SECONDS: 'x' })
+        .copyModel,
+    ).toEqual({ kind: 'local' });
   });
 });
 

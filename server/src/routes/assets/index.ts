@@ -1,4 +1,5 @@
 import multipart from '@fastify/multipart';
+import { answerOf, AssetSchema } from '@molan/contract/schemas';
 import type { FastifyPluginAsync } from 'fastify';
 import { Codes, ServiceError, badRequest } from '../../errors.js';
 import { ok } from '../../envelope.js';
@@ -27,7 +28,8 @@ const assetsRoutes: FastifyPluginAsync = async (app) => {
     },
   });
 
-  app.post('/images', { onRequest: app.authenticate }, async (request) => {
+  const schema = { response: { 200: answerOf(AssetSchema) } };
+  app.post('/images', { onRequest: app.authenticate, schema }, async (request) => {
     if (!request.isMultipart())
       throw new ServiceError(Codes.unsupportedMedia, '请以 multipart 表单上传图片');
     let bytes: Buffer | undefined;

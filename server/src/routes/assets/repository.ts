@@ -39,21 +39,7 @@ function record(row: AssetRow): AssetRecord {
  * never stored and never becomes a path. Rows go with their account.
  */
 export class AssetRepository {
-  constructor(private readonly db: Db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS assets (
-        id TEXT PRIMARY KEY,
-        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        content_type TEXT NOT NULL,
-        width INTEGER NOT NULL,
-        height INTEGER NOT NULL,
-        size INTEGER NOT NULL,
-        bytes BLOB NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS assets_user ON assets(user_id);
-    `);
-  }
+  constructor(private readonly db: Db) {}
 
   create(
     userId: string,

@@ -1,4 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { mobilePattern, usernamePattern } from '@molan/contract';
+import {
+  answerOf,
+  EmptySchema,
+  SessionSchema,
+  SmsChallengeSchema,
+  UserSchema,
+} from '@molan/contract/schemas';
 import { ok } from '../../envelope.js';
 import { Codes, ServiceError, badRequest, sessionExpired } from '../../errors.js';
 import { hashPassword, verifyPassword } from '../../security.js';
@@ -6,14 +14,12 @@ import {
   BindMobileBody,
   BindUsernameBody,
   DeleteBody,
-  MOBILE_PATTERN,
   PasswordLoginBody,
   RefreshBody,
   RegisterBody,
   ResetBody,
   SmsLoginBody,
   SmsSendBody,
-  USERNAME_PATTERN,
   passwordProblem,
 } from './schemas.js';
 import { SmsChallenges, type SmsOutbox } from './sms.js';
@@ -24,6 +30,9 @@ export interface AuthRoutesOptions {
 }
 
 const USERNAME_RULE = '用户名须为字母开头的 4–32 位字母、数字或下划线';
+
+const sessionAnswer = { 200: answerOf(SessionSchema) };
+const emptyAnswer = { 200: answerOf(EmptySchema) };
 
 function isUniqueViolation(error: unknown): boolean {
   return (
@@ -51,7 +60,7 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
 
   const requireMobile = (value: string): string => {
     const mobile = value.trim();
-    if (!MOBILE_PATTERN.test(mobile)) throw badRequest('请输入有效手机号');
+    if (!mobilePattern.test(mobile)) throw badRequest('请输入有效手机号');
     return mobile;
   };
 
@@ -60,102 +69,136 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
     if (problem) throw badRequest(problem);
   };
 
-  app.post('/sms/send', { schema: { body: SmsSendBody } }, async (request) => {
-    const mobile = requireMobile(request.body.mobile);
-    const { scene } = request.body;
-    if (scene === 'forget_password' && !users.byMobile(mobile)) {
-      throw new ServiceError(Codes.notFound, '该手机号尚未绑定账号');
-    }
-    if (config.mode === 'production') {
-      // No SMS gateway is wired in: saying "sent" would leave the user waiting for a code that never comes.
-      throw new ServiceError(
-        Codes.smsUnavailable,
-        '短信通道未配置，暂时无法发送验证码，请使用用户名密码登录',
-      );
-    }
-    const challenge = challenges.issue(mobile, scene);
-    if (showCode) options.smsOutbox.record(mobile, { ...challenge, scene });
-    if (config.mode === 'development') {
-      // The one secret the service prints: there is no SMS gateway on a development machine.
-      process.stdout.write(
-        `【短信验证码】${mobile}（${scene}）：${challenge.code}，5 分钟内有效\n`,
-      );
-    }
-    return ok({
-      challengeId: challenge.challengeId,
-      expiresAt: challenge.expiresAt.toISOString(),
-      ...(showCode ? { devCode: challenge.code } : {}),
-    });
-  });
+  app.post(
+    '/sms/send',
+    { schema: { body: SmsSendBody, response: { 200: answerOf(SmsChallengeSchema) } } },
+    async (request) => {
+      const mobile = requireMobile(request.body.mobile);
+      const { scene } = request.body;
+      if (scene === 'forget_password' && !users.byMobile(mobile)) {
+        throw new ServiceError(Codes.notFound, '该手机号尚未绑定账号');
+      }
+      if (config.mode === 'production') {
+        // No SMS gateway is wired in: saying "sent" would leave the user waiting for a code that never comes.
+        throw new ServiceError(
+          Codes.smsUnavailable,
+          '短信通道未配置，暂时无法发送验证码，请使用用户名密码登录',
+        );
+      }
+      const challenge = challenges.issue(mobile, scene);
+      if (showCode) options.smsOutbox.record(mobile, { ...challenge, scene });
+      if (config.mode === 'development') {
+        // The one secret the service prints: there is no SMS gateway on a development machine.
+        process.stdout.write(
+          `【短信验证码】${mobile}（${scene}）：${challenge.code}，5 分钟内有效\n`,
+        );
+      }
+      return ok({
+        challengeId: challenge.challengeId,
+        expiresAt: challenge.expiresAt.toISOString(),
+        ...(showCode ? { devCode: challenge.code } : {}),
+      });
+    },
+  );
 
-  app.post('/login/sms', { schema: { body: SmsLoginBody } }, async (request) => {
-    const mobile = requireMobile(request.body.mobile);
-    challenges.consume(request.body.challengeId, mobile, 'login', request.body.code);
-    const user = users.byMobile(mobile) ?? users.createWithMobile(mobile);
-    return ok(sessionFor(user));
-  });
+  app.post(
+    '/login/sms',
+    { schema: { body: SmsLoginBody, response: sessionAnswer } },
+    async (request) => {
+      const mobile = requireMobile(request.body.mobile);
+      challenges.consume(request.body.challengeId, mobile, 'login', request.body.code);
+      const user = users.byMobile(mobile) ?? users.createWithMobile(mobile);
+      return ok(sessionFor(user));
+    },
+  );
 
-  app.post('/login/password', { schema: { body: PasswordLoginBody } }, async (request) => {
-    const account = request.body.mobile.trim();
-    const user = MOBILE_PATTERN.test(account) ? users.byMobile(account) : users.byUsername(account);
-    const valid = user?.password_hash
-      ? await verifyPassword(request.body.password, user.password_hash)
-      : false;
-    if (!user || !valid) throw new ServiceError(Codes.badCredentials, '账号或密码错误');
-    return ok(sessionFor(user));
-  });
+  app.post(
+    '/login/password',
+    { schema: { body: PasswordLoginBody, response: sessionAnswer } },
+    async (request) => {
+      const account = request.body.mobile.trim();
+      const user = mobilePattern.test(account)
+        ? users.byMobile(account)
+        : users.byUsername(account);
+      const valid = user?.password_hash
+        ? await verifyPassword(request.body.password, user.password_hash)
+        : false;
+      if (!user || !valid) throw new ServiceError(Codes.badCredentials, '账号或密码错误');
+      return ok(sessionFor(user));
+    },
+  );
 
-  app.post('/register/username', { schema: { body: RegisterBody } }, async (request) => {
-    const username = request.body.username.trim();
-    if (!USERNAME_PATTERN.test(username)) throw badRequest(USERNAME_RULE);
-    requirePassword(request.body.password);
-    if (users.byUsername(username)) throw new ServiceError(Codes.conflict, '该用户名已被使用');
-    const hash = await hashPassword(request.body.password);
-    try {
-      return ok(sessionFor(users.createWithUsername(username, hash)));
-    } catch (error) {
-      if (isUniqueViolation(error)) throw new ServiceError(Codes.conflict, '该用户名已被使用');
-      throw error;
-    }
-  });
+  app.post(
+    '/register/username',
+    { schema: { body: RegisterBody, response: sessionAnswer } },
+    async (request) => {
+      const username = request.body.username.trim();
+      if (!usernamePattern.test(username)) throw badRequest(USERNAME_RULE);
+      requirePassword(request.body.password);
+      if (users.byUsername(username)) throw new ServiceError(Codes.conflict, '该用户名已被使用');
+      const hash = await hashPassword(request.body.password);
+      try {
+        return ok(sessionFor(users.createWithUsername(username, hash)));
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new ServiceError(Codes.conflict, '该用户名已被使用');
+        throw error;
+      }
+    },
+  );
 
-  app.post('/password/reset', { schema: { body: ResetBody } }, async (request) => {
-    const mobile = requireMobile(request.body.mobile);
-    requirePassword(request.body.password);
-    const user = users.byMobile(mobile);
-    if (!user) throw new ServiceError(Codes.notFound, '该手机号尚未绑定账号');
-    challenges.consume(request.body.challengeId, mobile, 'forget_password', request.body.code);
-    users.setPassword(user.id, await hashPassword(request.body.password));
-    // A new password ends every session that was signed in with the old one.
-    sessions.revokeAllOf(user.id);
-    return ok({});
-  });
+  app.post(
+    '/password/reset',
+    { schema: { body: ResetBody, response: emptyAnswer } },
+    async (request) => {
+      const mobile = requireMobile(request.body.mobile);
+      requirePassword(request.body.password);
+      const user = users.byMobile(mobile);
+      if (!user) throw new ServiceError(Codes.notFound, '该手机号尚未绑定账号');
+      challenges.consume(request.body.challengeId, mobile, 'forget_password', request.body.code);
+      users.setPassword(user.id, await hashPassword(request.body.password));
+      // A new password ends every session that was signed in with the old one.
+      sessions.revokeAllOf(user.id);
+      return ok({});
+    },
+  );
 
-  app.post('/refresh', { schema: { body: RefreshBody } }, async (request) => {
-    const rotated = sessions.rotate(request.body.refreshToken);
-    const user = rotated ? users.byId(rotated.userId) : undefined;
-    if (!rotated || !user) throw sessionExpired();
-    return ok({
-      accessToken: rotated.tokens.accessToken,
-      refreshToken: rotated.tokens.refreshToken,
-      user: userJson(user),
-    });
-  });
+  app.post(
+    '/refresh',
+    { schema: { body: RefreshBody, response: sessionAnswer } },
+    async (request) => {
+      const rotated = sessions.rotate(request.body.refreshToken);
+      const user = rotated ? users.byId(rotated.userId) : undefined;
+      if (!rotated || !user) throw sessionExpired();
+      return ok({
+        accessToken: rotated.tokens.accessToken,
+        refreshToken: rotated.tokens.refreshToken,
+        user: userJson(user),
+      });
+    },
+  );
 
-  app.get('/me', { onRequest: app.authenticate }, async (request) => {
-    const user = users.byId(request.userId);
-    if (!user) throw sessionExpired();
-    return ok(userJson(user));
-  });
+  app.get(
+    '/me',
+    { onRequest: app.authenticate, schema: { response: { 200: answerOf(UserSchema) } } },
+    async (request) => {
+      const user = users.byId(request.userId);
+      if (!user) throw sessionExpired();
+      return ok(userJson(user));
+    },
+  );
 
-  app.post('/logout', { onRequest: app.authenticate }, async (request) => {
-    sessions.revoke(request.sessionId);
-    return ok({});
-  });
+  app.post(
+    '/logout',
+    { onRequest: app.authenticate, schema: { response: emptyAnswer } },
+    async (request) => {
+      sessions.revoke(request.sessionId);
+      return ok({});
+    },
+  );
 
   app.post(
     '/bind/mobile',
-    { onRequest: app.authenticate, schema: { body: BindMobileBody } },
+    { onRequest: app.authenticate, schema: { body: BindMobileBody, response: sessionAnswer } },
     async (request) => {
       const user = users.byId(request.userId);
       if (!user) throw sessionExpired();
@@ -186,13 +229,13 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
 
   app.post(
     '/bind/username',
-    { onRequest: app.authenticate, schema: { body: BindUsernameBody } },
+    { onRequest: app.authenticate, schema: { body: BindUsernameBody, response: sessionAnswer } },
     async (request) => {
       const user = users.byId(request.userId);
       if (!user) throw sessionExpired();
       if (user.username) throw new ServiceError(Codes.conflict, '当前账号已设置用户名');
       const username = request.body.username.trim();
-      if (!USERNAME_PATTERN.test(username)) throw badRequest(USERNAME_RULE);
+      if (!usernamePattern.test(username)) throw badRequest(USERNAME_RULE);
       requirePassword(request.body.password);
       if (
         user.password_hash &&
@@ -216,7 +259,7 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
 
   app.post(
     '/account/delete',
-    { onRequest: app.authenticate, schema: { body: DeleteBody } },
+    { onRequest: app.authenticate, schema: { body: DeleteBody, response: emptyAnswer } },
     async (request) => {
       if (request.body.confirmation !== 'DELETE') throw badRequest('请输入 DELETE 确认注销账号');
       const user = users.byId(request.userId);

@@ -1,4 +1,5 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
+import { passwordLengthFits, passwordMixesLettersAndDigits } from '@molan/contract';
 
 const text = (maxLength = 200) => Type.String({ maxLength });
 
@@ -34,12 +35,9 @@ export const DeleteBody = Type.Object({ confirmation: text() });
 
 export type SmsSendBody = Static<typeof SmsSendBody>;
 
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
-export const USERNAME_PATTERN = /^[A-Za-z][A-Za-z0-9_]{3,31}$/;
-
 /** Why a new password is refused, or undefined when it passes. */
 export function passwordProblem(password: string): string | undefined {
-  if (password.length < 8 || password.length > 64) return '密码须为 8–64 位';
-  if (!/[A-Za-z]/.test(password) || !/\d/.test(password)) return '密码须同时包含字母和数字';
+  if (!passwordLengthFits(password)) return '密码须为 8–64 位';
+  if (!passwordMixesLettersAndDigits(password)) return '密码须同时包含字母和数字';
   return undefined;
 }

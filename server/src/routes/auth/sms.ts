@@ -1,3 +1,4 @@
+import { smsCodePattern } from '@molan/contract';
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db.js';
 import { Codes, ServiceError } from '../../errors.js';
@@ -47,21 +48,7 @@ export class SmsChallenges {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-  ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS sms_challenges (
-        id TEXT PRIMARY KEY,
-        mobile TEXT NOT NULL,
-        scene TEXT NOT NULL,
-        code_hash TEXT NOT NULL,
-        expires_at INTEGER NOT NULL,
-        attempts INTEGER NOT NULL DEFAULT 0,
-        consumed_at INTEGER,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS sms_challenges_mobile ON sms_challenges(mobile, created_at);
-    `);
-  }
+  ) {}
 
   /** Issues a new challenge; one per number per minute, and a new one replaces the number's open ones. */
   issue(mobile: string, scene: SmsScene): { challengeId: string; code: string; expiresAt: Date } {
@@ -108,7 +95,7 @@ export class SmsChallenges {
     if (row.attempts >= SMS_MAX_ATTEMPTS) {
       throw new ServiceError(Codes.badSmsCode, '验证码错误次数过多，请重新获取');
     }
-    if (!/^\d{6}$/.test(code) || !equalHex(codeHash(challengeId, code), row.code_hash)) {
+    if (!smsCodePattern.test(code) || !equalHex(codeHash(challengeId, code), row.code_hash)) {
       const attempts = row.attempts + 1;
       this.db
         .prepare('UPDATE sms_challenges SET attempts = ? WHERE id = ?')

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { answerOf, BootstrapSchema } from '@molan/contract/schemas';
+import type { Static } from 'typebox';
 import { ok } from '../../envelope.js';
 
 /** The product bootstrap record: public, the same for every account. */
-export const bootstrapRecord = {
+export const bootstrapRecord: Static<typeof BootstrapSchema> = {
   brand: { name: '墨岚', slogan: '把想法变成值得分享的内容' },
   product: { id: 'nimbo', configRevision: '2025.03.1' },
   legalEntity: { status: 'local', displayName: '墨岚本地服务' },
@@ -33,10 +35,12 @@ export const bootstrapRecord = {
       category: 'image',
     },
   ],
-} as const;
+};
 
 const bootstrapRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/bootstrap', async () => ok(bootstrapRecord));
+  app.get('/bootstrap', { schema: { response: { 200: answerOf(BootstrapSchema) } } }, async () =>
+    ok(bootstrapRecord),
+  );
 };
 
 export default bootstrapRoutes;

@@ -1,4 +1,4 @@
-import { graphemeCount, graphemes } from '../../graphemes.js';
+import { graphemeCount, graphemes } from '@molan/contract';
 import type { CopyInput, CopyModel, CopyTone, Platform } from './model.js';
 import {
   type Text,

@@ -1,6 +1,8 @@
-export type Platform = 'wechat' | 'xiaohongshu' | 'weibo';
-export type CopyAction = 'draft' | 'polish' | 'shorten' | 'expand' | 'correct';
-export type CopyTone = 'natural' | 'professional' | 'lively';
+import type { CopyActionId, CopyToneId, PlatformId } from '@molan/contract';
+
+export type Platform = PlatformId;
+export type CopyAction = CopyActionId;
+export type CopyTone = CopyToneId;
 
 export interface CopyInput {
   platform: Platform;

@@ -3,7 +3,14 @@ import type { FastifyRequest } from 'fastify';
 import { ok } from '../../envelope.js';
 import { Codes, ServiceError, badRequest } from '../../errors.js';
 import { installationId } from '../../sessions.js';
-import { graphemeCount, Platform } from '../shared_schemas.js';
+import { contentLimit, titleLimit, withinGraphemeLimit } from '@molan/contract';
+import {
+  answerOf,
+  DeletedDraftSchema,
+  DraftListSchema,
+  DraftSchema,
+} from '@molan/contract/schemas';
+import { Platform } from '../shared_schemas.js';
 import { DraftRepository } from './repository.js';
 
 const SaveBody = Type.Object({
@@ -22,6 +29,9 @@ function writerOf(request: FastifyRequest): string {
   const install = installationId(request);
   return install === undefined ? `session:${request.sessionId}` : `install:${install}`;
 }
+const listed = { 200: answerOf(DraftListSchema) };
+const saved = { 200: answerOf(DraftSchema) };
+const deleted = { 200: answerOf(DeletedDraftSchema) };
 
 const notFound = () => new ServiceError(Codes.notFound, '草稿不存在或已删除');
 
@@ -30,16 +40,19 @@ const draftRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const drafts = new DraftRepository(app.db, app.clock);
   app.addHook('onRequest', app.authenticate);
 
-  app.get('/', async (request) => ok(drafts.list(request.userId)));
+  app.get('/', { schema: { response: listed } }, async (request) =>
+    ok(drafts.list(request.userId)),
+  );
 
-  app.post('/', { schema: { body: SaveBody } }, async (request) => {
+  app.post('/', { schema: { body: SaveBody, response: saved } }, async (request) => {
     const { id, revision, platform, content } = request.body;
     const title = request.body.title.trim();
     if (id !== undefined && revision === undefined) throw badRequest('请求参数不正确：revision');
     if (id === undefined && revision !== undefined) throw badRequest('请求参数不正确：id');
     if (title === '') throw badRequest('请先填写标题');
-    if (graphemeCount(title) > 120) throw badRequest('标题最多 120 字');
-    if (graphemeCount(content) > 30000) throw badRequest('正文最多 30000 字');
+    if (!withinGraphemeLimit(title, titleLimit)) throw badRequest(`标题最多 ${titleLimit} 字`);
+    if (!withinGraphemeLimit(content, contentLimit))
+      throw badRequest(`正文最多 ${contentLimit} 字`);
     const fields = { platform, title, content };
     const writer = writerOf(request);
     if (id === undefined) return ok(drafts.create(request.userId, writer, fields));
@@ -56,7 +69,12 @@ const draftRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/:id/delete',
-    { schema: { params: Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) }) } },
+    {
+      schema: {
+        params: Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) }),
+        response: deleted,
+      },
+    },
     async (request) => {
       if (!drafts.delete(request.userId, request.params.id)) throw notFound();
       return ok({ id: request.params.id });

@@ -62,21 +62,7 @@ export class DraftRepository {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-  ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS drafts (
-        id TEXT PRIMARY KEY,
-        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        revision INTEGER NOT NULL,
-        platform TEXT NOT NULL,
-        title TEXT NOT NULL,
-        content TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS drafts_user ON drafts(user_id, updated_at);
-    `);
-  }
+  ) {}
 
   private get(userId: string, id: string): DraftRow | undefined {
     return this.db.prepare('SELECT * FROM drafts WHERE id = ? AND user_id = ?').get(id, userId) as

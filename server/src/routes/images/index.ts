@@ -1,8 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { withinGraphemeLimit } from '@molan/contract';
+import { AiImageResultSchema, answerOf, ImageResultSchema } from '@molan/contract/schemas';
 import { Type } from 'typebox';
 import { Codes, ServiceError, badRequest } from '../../errors.js';
 import { ok } from '../../envelope.js';
-import { graphemeCount } from '../../graphemes.js';
 import { AssetRepository } from '../assets/repository.js';
 import {
   colourStyles,
@@ -71,7 +72,10 @@ const imagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/optimize',
-    { onRequest: app.authenticate, schema: { body: OptimizeBody } },
+    {
+      onRequest: app.authenticate,
+      schema: { body: OptimizeBody, response: { 200: answerOf(ImageResultSchema) } },
+    },
     async (request) => {
       const body = request.body;
       const input = source(request.userId, body.assetId);
@@ -92,12 +96,16 @@ const imagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/ai-optimize',
-    { onRequest: app.authenticate, schema: { body: AiOptimizeBody } },
+    {
+      onRequest: app.authenticate,
+      schema: { body: AiOptimizeBody, response: { 200: answerOf(AiImageResultSchema) } },
+    },
     async (request) => {
       const { requestId, assetId: id } = request.body;
       const prompt = request.body.prompt.trim();
       if (prompt === '') throw badRequest('请填写图片优化要求');
-      if (graphemeCount(prompt) > MAX_PROMPT) throw badRequest(`优化要求最多 ${MAX_PROMPT} 字`);
+      if (!withinGraphemeLimit(prompt, MAX_PROMPT))
+        throw badRequest(`优化要求最多 ${MAX_PROMPT} 字`);
       const userId = request.userId;
       // Looked up before metering, so that a wrong asset id does not tie up the request id.
       const input = source(userId, id);
@@ -117,7 +125,7 @@ const imagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
           },
           JSON.stringify([id, prompt]),
         );
-        return ok({ ...(result as object), billing });
+        return ok({ ...result, billing });
       } catch (e) {
         // Charging can still refuse after the work is done; the unpaid image must not stay behind.
         if (created) results.delete(userId, created.id);

@@ -15,22 +15,7 @@ export interface ImageResult {
 
 /** Processed JPEGs, each readable only by the account that made it. */
 export class ImageResultRepository {
-  constructor(private readonly db: Db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS image_results (
-        id TEXT PRIMARY KEY,
-        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        asset_id TEXT NOT NULL REFERENCES assets(id) ON DELETE CASCADE,
-        kind TEXT NOT NULL,
-        width INTEGER NOT NULL,
-        height INTEGER NOT NULL,
-        size INTEGER NOT NULL,
-        bytes BLOB NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS image_results_user ON image_results(user_id);
-    `);
-  }
+  constructor(private readonly db: Db) {}
 
   create(
     userId: string,

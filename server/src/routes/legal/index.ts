@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { LegalDocumentSchema, LegalManifestSchema } from '@molan/contract/schemas';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { Codes, ServiceError } from '../../errors.js';
@@ -55,7 +56,10 @@ const legalRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const bare = (reply: FastifyReply, body: unknown) =>
     reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(body);
 
-  app.get('/manifest', async (_request, reply) => bare(reply, buildManifest(await published())));
+  const manifest = { response: { 200: LegalManifestSchema } };
+  app.get('/manifest', { schema: manifest }, async (_request, reply) =>
+    bare(reply, buildManifest(await published())),
+  );
 
   const documentOf = async (type: string) => {
     const doc = (await published()).documents.find((d) => d.type === type);
@@ -63,11 +67,16 @@ const legalRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return doc;
   };
 
-  app.get('/documents/:type', { schema: { params: DocumentParams } }, async (request, reply) =>
-    bare(reply, await documentOf(request.params.type)),
+  const document = { 200: LegalDocumentSchema };
+  app.get(
+    '/documents/:type',
+    { schema: { params: DocumentParams, response: document } },
+    async (request, reply) => bare(reply, await documentOf(request.params.type)),
   );
   for (const [path, type] of Object.entries(aliases)) {
-    app.get(`/${path}`, async (_request, reply) => bare(reply, await documentOf(type)));
+    app.get(`/${path}`, { schema: { response: document } }, async (_request, reply) =>
+      bare(reply, await documentOf(type)),
+    );
   }
 };
 

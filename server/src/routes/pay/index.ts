@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { answerOf, CatalogSchema, OrderListSchema, OrderSchema } from '@molan/contract/schemas';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { Codes, ServiceError, badRequest } from '../../errors.js';
@@ -25,6 +26,8 @@ const CreateOrderBody = Type.Object({
   renewalAccepted: Type.Boolean(),
   legalVersion: Type.String({ minLength: 1, maxLength: 64 }),
 });
+
+const orderAnswer = { 200: answerOf(OrderSchema) };
 
 const OrderParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 const TokenParams = Type.Object({ token: Type.String({ minLength: 1, maxLength: 128 }) });
@@ -85,7 +88,8 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (bearerToken(request) !== undefined) await app.authenticate.call(app, request, reply);
   };
 
-  app.get('/nimbo/catalog', { onRequest: optionalSession }, async (request) => {
+  const catalog = { response: { 200: answerOf(CatalogSchema) } };
+  app.get('/nimbo/catalog', { onRequest: optionalSession, schema: catalog }, async (request) => {
     const open = request.userId ? current(request.userId) : undefined;
     return ok({
       plans: plans.map((p) => ({ ...p })),
@@ -94,13 +98,14 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
   });
 
-  app.get('/nimbo/orders', { onRequest: app.authenticate }, async (request) => {
+  const listed = { response: { 200: answerOf(OrderListSchema) } };
+  app.get('/nimbo/orders', { onRequest: app.authenticate, schema: listed }, async (request) => {
     return ok(orders.list(request.userId).map(orderJson));
   });
 
   app.post(
     '/nimbo/orders',
-    { onRequest: app.authenticate, schema: { body: CreateOrderBody } },
+    { onRequest: app.authenticate, schema: { body: CreateOrderBody, response: orderAnswer } },
     async (request) => {
       const body = request.body;
       const planType = body.planType as PlanType;
@@ -139,7 +144,7 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/nimbo/orders/:id',
-    { onRequest: app.authenticate, schema: { params: OrderParams } },
+    { onRequest: app.authenticate, schema: { params: OrderParams, response: orderAnswer } },
     async (request) => {
       const found = orders.owned(request.userId, request.params.id);
       if (!found) throw new ServiceError(Codes.notFound, '订单不存在');

@@ -69,27 +69,7 @@ export class OrderRepository {
   constructor(
     private readonly db: Db,
     private readonly now: () => Date,
-  ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS orders (
-        id TEXT PRIMARY KEY,
-        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        request_id TEXT NOT NULL,
-        plan_type TEXT NOT NULL,
-        price_fen INTEGER NOT NULL,
-        legal_version TEXT NOT NULL,
-        pay_token TEXT NOT NULL UNIQUE,
-        payment_status TEXT NOT NULL,
-        agreement_status TEXT NOT NULL,
-        status TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        settled_at INTEGER,
-        paid_until INTEGER,
-        UNIQUE (user_id, request_id)
-      );
-      CREATE INDEX IF NOT EXISTS orders_user ON orders(user_id, created_at);
-    `);
-  }
+  ) {}
 
   private fresh(row: OrderRow | undefined): Order | undefined {
     if (!row) return undefined;

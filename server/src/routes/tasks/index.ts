@@ -1,8 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { answerOf, TaskListSchema, type TaskPreview } from '@molan/contract/schemas';
 import { ok } from '../../envelope.js';
 import type { TaskRecord } from '../../metering.js';
 
-function preview(task: TaskRecord): Record<string, unknown> | undefined {
+function preview(task: TaskRecord): TaskPreview | undefined {
   if (typeof task.result !== 'object' || task.result === null) return undefined;
   const result = task.result as Record<string, unknown>;
   if (typeof result['content'] === 'string') {
@@ -24,7 +25,8 @@ function preview(task: TaskRecord): Record<string, unknown> | undefined {
 
 /** The account's generation tasks: every metered model request, running, finished or failed. */
 const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/generation-tasks', { onRequest: app.authenticate }, async (request) =>
+  const schema = { response: { 200: answerOf(TaskListSchema) } };
+  app.get('/generation-tasks', { onRequest: app.authenticate, schema }, async (request) =>
     ok(
       app.metering.tasks(request.userId).map((task) => {
         const result = task.status === 'succeeded' ? preview(task) : undefined;

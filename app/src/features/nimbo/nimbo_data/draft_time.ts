@@ -3,7 +3,7 @@ import { parseInstant } from '@/core/json/instant';
 import type { JsonValue } from '@/core/json/read';
 import { nimboJsonText } from './json_text';
 
-const nimboDraftTimeUnknown = '时间未知';
+export const nimboDraftTimeUnknown = '时间未知';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 

@@ -40,8 +40,8 @@ export function nimboHasPaidAccess(record: NimboMemberRecord, now: number = Date
   return end !== undefined && end.getTime() > now;
 }
 
-const nimboMemberDailyLimit = 2000;
-const nimboTrialLimit = 3;
+export const nimboMemberDailyLimit = 2000;
+export const nimboTrialLimit = 3;
 
 export const nimboQuotaTexts = Object.freeze({
   signedOut: '登录后可获得累计3次模型试用，文案与AI图片共用。',

@@ -190,11 +190,18 @@ describe('nimboFitLimit', () => {
       { text: 'x😀', caret: 1 },
     ],
     [
-      'a lone surrogate before the seam stays where it was',
-      'a\ud83d\u094d',
-      'a\ud83da\u094d',
+      'a lone surrogate at the seam is a character that stays',
+      'a\ud83d\u0301',
+      'a\ud83da\u0301',
       2,
-      { text: 'a\ud83d\u094d', caret: 2 },
+      { text: 'a\ud83d\u0301', caret: 2 },
+    ],
+    [
+      'a lone half of a pair pasted before that pair keeps the pair whole',
+      '👨',
+      '\ud83d👨',
+      1,
+      { text: '👨', caret: 0 },
     ],
   ])('%s', (_name, before, after, limit, expected) => {
     expect(nimboFitLimit(before, after, limit)).toEqual(expected);

@@ -88,12 +88,12 @@ export interface NimboEditorView {
   readonly dirty: boolean;
 }
 
-interface CopyAnswer {
+export interface CopyAnswer {
   content: string;
   billing: JsonObject | undefined;
 }
 
-const readCopyAnswer: Parse<CopyAnswer> = (data) => {
+export const readCopyAnswer: Parse<CopyAnswer> = (data) => {
   const o = asObject(data);
   return { content: readText(o, 'content'), billing: readOptionalBillingObject(o) };
 };
@@ -108,7 +108,7 @@ function readOptionalBillingObject(o: JsonObject): JsonObject | undefined {
   }
 }
 
-const readSaveAnswer: Parse<{ id: string; revision: number }> = (data) => {
+export const readSaveAnswer: Parse<{ id: string; revision: number }> = (data) => {
   const o = asObject(data);
   return { id: readText(o, 'id'), revision: readInt(o, 'revision') };
 };
@@ -119,7 +119,7 @@ const defaultTimers: NimboEditorTimers = {
 };
 
 /** A draft record as the editor needs it; a record without these keys cannot be continued. */
-function readDraft(draft: JsonObject) {
+export function readDraft(draft: JsonObject) {
   return {
     id: readText(draft, 'id'),
     revision: readInt(draft, 'revision'),

@@ -14,6 +14,7 @@ import {
 } from '@ionic/react';
 import { copyOutline, shareSocialOutline, sparkles } from 'ionicons/icons';
 import { useStore } from 'jotai';
+import { contentLimit, titleLimit } from '@molan/contract';
 import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { apiClientProvider } from '@/core/network/api_client';
 import { platformProvider } from '@/core/platform';
@@ -39,8 +40,8 @@ import {
 } from './platforms';
 import './nimbo_editor.css';
 
-const nimboTitleLimit = 120;
-const nimboContentLimit = 30000;
+const nimboTitleLimit = titleLimit;
+const nimboContentLimit = contentLimit;
 
 export type NimboEditorProps = NimboEditorInputs;
 

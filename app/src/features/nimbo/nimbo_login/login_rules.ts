@@ -1,5 +1,15 @@
 // What the login screen shows and checks in each of its four modes, kept apart from the screen so that
 // every check and its order can be tested without rendering.
+import {
+  accountPattern,
+  mobileLength,
+  mobilePattern,
+  passwordLengthFits,
+  passwordMixesLettersAndDigits,
+  smsCodeLength,
+  smsCodePattern,
+  usernamePattern,
+} from '@molan/contract';
 import { endpoints } from '@/core/network/endpoints';
 import type { SmsChallenge } from '@/features/auth/domain/auth_models';
 
@@ -111,14 +121,9 @@ export const nimboLoginMessages = Object.freeze({
 export const nimboSmsCountdownSeconds = 60;
 
 /** Digits of an SMS code, as the service issues them. */
-export const nimboSmsCodeLength = 6;
+export const nimboSmsCodeLength = smsCodeLength;
 /** Digits of a mainland mobile number. */
-export const nimboMobileLength = 11;
-
-const mobilePattern = /^1[3-9]\d{9}$/;
-const usernamePattern = /^[A-Za-z][A-Za-z0-9_]{3,31}$/;
-const accountPattern = /^(?:1[3-9]\d{9}|[A-Za-z][A-Za-z0-9_]{3,31})$/;
-const codePattern = new RegExp(`^\\d{${nimboSmsCodeLength}}$`);
+export const nimboMobileLength = mobileLength;
 
 export interface NimboLoginFields {
   readonly account: string;
@@ -150,15 +155,12 @@ export function checkSubmit(input: NimboSubmitInput, now: Date): string | undefi
   const account = fields.account.trim();
   if (mode === 'register' && !usernamePattern.test(account)) return nimboLoginMessages.username;
   if (mode === 'password' && !accountPattern.test(account)) return nimboLoginMessages.username;
-  // Untrimmed and in UTF-16 code units: spaces the user typed are part of the password.
-  if (mode !== 'sms' && (fields.password.length < 8 || fields.password.length > 64)) {
+  if (mode !== 'sms' && !passwordLengthFits(fields.password)) {
     return nimboLoginMessages.passwordLength;
   }
   if (
     setsNewPassword(mode) &&
-    (!/[A-Za-z]/.test(fields.password) ||
-      !/\d/.test(fields.password) ||
-      fields.password !== fields.confirm)
+    (!passwordMixesLettersAndDigits(fields.password) || fields.password !== fields.confirm)
   ) {
     return nimboLoginMessages.newPassword;
   }
@@ -168,7 +170,7 @@ export function checkSubmit(input: NimboSubmitInput, now: Date): string | undefi
       !challenge ||
       input.challengeNumber !== account ||
       challenge.expiresAt.getTime() < now.getTime() ||
-      !codePattern.test(fields.code)
+      !smsCodePattern.test(fields.code)
     ) {
       return nimboLoginMessages.code;
     }
