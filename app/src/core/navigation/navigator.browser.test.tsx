@@ -1,13 +1,8 @@
-import '@ionic/react/css/core.css';
-import { IonContent, IonHeader, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, type ReactElement } from 'react';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mountUnderNavigator } from '@/test_support/navigator_harness';
 import { NimboBackButton, usePage, type LeaveGuard } from './navigator';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
 
 function TestPage({ name, guard }: { name: string; guard?: LeaveGuard }): ReactElement {
   const page = usePage();

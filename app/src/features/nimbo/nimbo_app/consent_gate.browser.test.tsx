@@ -1,7 +1,6 @@
-import '@ionic/react/css/core.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { createStore, Provider } from 'jotai';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { AppConfig } from '@/core/config/app_config';
 import { platformProvider } from '@/core/platform';
@@ -12,10 +11,6 @@ import { LegalReleaseManifest } from '@/features/nimbo/nimbo_legal/legal_release
 import { releaseJson } from '@/features/nimbo/nimbo_legal/legal_test_support';
 import { nimboConsentKey } from './consent_logic';
 import { ConsentGate } from './consent_gate';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,7 +1,6 @@
-import '@ionic/react/css/core.css';
-import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
+import { IonApp, IonContent } from '@ionic/react';
 import { createStore, Provider } from 'jotai';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { platformProvider } from '@/core/platform';
@@ -9,10 +8,6 @@ import { createFakePlatform } from '@/core/platform/fake';
 import { nimboManifest, productManifestProvider } from '@/product/product_manifest';
 import { serveOverFetch, type TestEnvelope, type TestHandler } from '@/test_support/fake_service';
 import { DraftList } from './draft_list';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
 
 const user = { id: 'u1', username: null, mobile: '13812345678', nickname: '小岚', balance: 0 };
 

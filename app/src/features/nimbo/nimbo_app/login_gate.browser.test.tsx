@@ -1,10 +1,9 @@
 // A session that ends while the editor holds unsaved text: the gate offers the sign-in on the spot, and
 // once signed in the editor is back with what was typed.
-import '@ionic/react/css/core.css';
-import { IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { createStore, Provider } from 'jotai';
 import type { ReactElement } from 'react';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { sessionInvalidationProvider } from '@/core/network/api_client';
 import { platformProvider } from '@/core/platform';
@@ -16,10 +15,6 @@ import { AuthSession, AuthUser } from '@/features/auth/domain/auth_models';
 import { NimboEditor } from '@/features/nimbo/nimbo_editor';
 import { NimboLogin } from '@/features/nimbo/nimbo_login';
 import { nimboSignInPageProvider } from '@/features/nimbo/nimbo_shared';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
 
 const session = new AuthSession(
   'access-1',

@@ -1,7 +1,6 @@
-import '@ionic/react/css/core.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { createStore, Provider } from 'jotai';
-import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { platformProvider } from '@/core/platform';
 import { createFakePlatform, type FakePlatform } from '@/core/platform/fake';
@@ -12,10 +11,6 @@ import { AuthSession, AuthUser } from '@/features/auth/domain/auth_models';
 import { nimboMemberProvider } from '@/features/nimbo/nimbo_data';
 import { nimboRestoringNotice } from '@/features/nimbo/nimbo_shared';
 import { NimboShell } from './nimbo_shell';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,9 +1,8 @@
 // A notice of the shell sits above the tab bar, not over it: at the bottom of the screen it would hide
 // the tabs and take their taps for its 4 seconds.
-import '@ionic/react/css/core.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { createStore, Provider } from 'jotai';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { platformProvider } from '@/core/platform';
 import { createFakePlatform } from '@/core/platform/fake';
@@ -11,10 +10,6 @@ import { NavigatorProvider } from '@/core/navigation/navigator';
 import { accessTokenKey, refreshTokenKey } from '@/core/storage/token_store';
 import { NimboShell } from './nimbo_shell';
 import { nimboRestoringNotice } from '@/features/nimbo/nimbo_shared';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
 
 describe('shell notices', () => {
   it('show above the tab bar', async () => {

@@ -1,10 +1,9 @@
 // The playwright provider's types give cdp() its send().
 /// <reference types="@vitest/browser-playwright" />
-import '@ionic/react/css/core.css';
-import { IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { createStore, Provider } from 'jotai';
 import type { ReactElement } from 'react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cdp, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { platformProvider } from '@/core/platform';
@@ -15,9 +14,6 @@ import { AuthSession, AuthUser } from '@/features/auth/domain/auth_models';
 import { serveOverFetch, type TestHandler } from '@/test_support/fake_service';
 import { NimboEditor, type NimboEditorProps } from './nimbo_editor';
 
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
 afterEach(() => {
   vi.useRealTimers();
 });

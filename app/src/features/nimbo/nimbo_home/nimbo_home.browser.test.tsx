@@ -1,4 +1,3 @@
-import '@ionic/react/css/core.css';
 import {
   IonApp,
   IonContent,
@@ -7,11 +6,10 @@ import {
   IonTabBar,
   IonTabButton,
   IonTabs,
-  setupIonicReact,
 } from '@ionic/react';
 import { createStore, Provider } from 'jotai';
 import type { ReactElement } from 'react';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { platformProvider } from '@/core/platform';
 import { createFakePlatform } from '@/core/platform/fake';
@@ -22,10 +20,6 @@ import { NimboEditor } from '@/features/nimbo/nimbo_editor';
 import { nimboExamples } from '@/features/nimbo/nimbo_examples';
 import { NimboImagesPlaceholder } from '@/features/nimbo/nimbo_images';
 import { NimboHome } from './nimbo_home';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
 
 const cafe = nimboExamples()[0]!;
 

@@ -1,8 +1,7 @@
-import '@ionic/react/css/core.css';
-import { IonButton, IonContent, setupIonicReact } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { createStore, Provider } from 'jotai';
 import type { ReactElement } from 'react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { platformProvider } from '@/core/platform';
@@ -14,10 +13,6 @@ import { serveOverFetch } from '@/test_support/fake_service';
 import { authControllerProvider } from '@/features/auth/application/auth_controller';
 import { nimboDraftsProvider, nimboMemberProvider } from '@/features/nimbo/nimbo_data';
 import { NimboLogin } from './nimbo_login';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
 
 afterEach(() => {
   vi.useRealTimers();
