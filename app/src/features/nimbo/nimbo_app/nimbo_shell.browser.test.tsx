@@ -1,11 +1,8 @@
-import { IonApp } from '@ionic/react';
-import { createStore, Provider } from 'jotai';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { render } from 'vitest-browser-react';
-import { platformProvider } from '@/core/platform';
 import { createFakePlatform, type FakePlatform } from '@/core/platform/fake';
-import { NavigatorProvider } from '@/core/navigation/navigator';
+import type { Store } from '@/core/state/providers';
 import { accessTokenKey, refreshTokenKey } from '@/core/storage/token_store';
+import { createTestStore, mountUnderNavigator } from '@/test_support/navigator_harness';
 import { authController } from '@/features/auth/application/auth_controller';
 import { AuthSession, AuthUser } from '@/features/auth/domain/auth_models';
 import { nimboMemberProvider } from '@/features/nimbo/nimbo_data';
@@ -41,18 +38,9 @@ async function frameUntil(found: () => boolean): Promise<void> {
 }
 
 async function mountShell(platform: FakePlatform = createFakePlatform(), { poll = true } = {}) {
-  const store = createStore();
-  store.set(platformProvider, platform);
+  const under = createTestStore(platform, { signInPage: false });
   const requests = refuseRequests();
-  const screen = await render(
-    <Provider store={store}>
-      <IonApp>
-        <NavigatorProvider>
-          <NimboShell />
-        </NavigatorProvider>
-      </IonApp>
-    </Provider>,
-  );
+  const { screen, store } = await mountUnderNavigator(<NimboShell />, undefined, under);
   if (poll) await expect.element(screen.getByText('创作', { exact: true })).toBeVisible();
   else await frameUntil(() => document.querySelector('ion-tab-button[tab="home"]') !== null);
   return { screen, store, platform, requests };
@@ -167,7 +155,7 @@ describe('member data refresh', () => {
    * Watches the member provider as a screen would, and tells whether it was invalidated since the last
    * call: an invalidation makes a new computation, that is a new promise.
    */
-  function memberProbe(store: ReturnType<typeof createStore>) {
+  function memberProbe(store: Store) {
     const stop = store.sub(nimboMemberProvider, () => {});
     onTestFinished(stop);
     let last = store.get(nimboMemberProvider);

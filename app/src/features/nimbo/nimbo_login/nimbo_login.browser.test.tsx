@@ -1,15 +1,11 @@
 import { IonButton, IonContent } from '@ionic/react';
-import { createStore, Provider } from 'jotai';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
-import { platformProvider } from '@/core/platform';
-import { createFakePlatform, type FakePlatform } from '@/core/platform/fake';
-import { NavigatorProvider, useNavigator } from '@/core/navigation/navigator';
+import { useNavigator } from '@/core/navigation/navigator';
 import type { Store } from '@/core/state/providers';
-import { nimboManifest, productManifestProvider } from '@/product/product_manifest';
 import { serveOverFetch } from '@/test_support/fake_service';
+import { createTestStore, mountUnderNavigator } from '@/test_support/navigator_harness';
 import { authControllerProvider } from '@/features/auth/application/auth_controller';
 import { nimboDraftsProvider, nimboMemberProvider } from '@/features/nimbo/nimbo_data';
 import { NimboLogin } from './nimbo_login';
@@ -50,10 +46,8 @@ function fakeService(store: Store) {
 }
 
 async function mount() {
-  const store = createStore();
-  store.set(productManifestProvider, nimboManifest);
-  const platform: FakePlatform = createFakePlatform();
-  store.set(platformProvider, platform);
+  const under = createTestStore();
+  const { store, platform } = under;
   const service = fakeService(store);
   // Record what each reload of the account data found, in order.
   const reloads: Array<{ provider: string; tokenStored: boolean; loginOpen: boolean }> = [];
@@ -81,13 +75,7 @@ async function mount() {
       </IonContent>
     );
   }
-  const screen = await render(
-    <Provider store={store}>
-      <NavigatorProvider>
-        <Home />
-      </NavigatorProvider>
-    </Provider>,
-  );
+  const { screen } = await mountUnderNavigator(<Home />, '首页', under);
   await screen.getByRole('button', { name: '去登录' }).click();
   await expect.element(screen.getByRole('heading', { name: '继续你的创作' })).toBeVisible();
 
