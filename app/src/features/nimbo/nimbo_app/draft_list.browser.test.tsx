@@ -162,7 +162,7 @@ describe('DraftList', () => {
     let release: () => void = () => {};
     let hold = false;
     let records: object[] = [weiboDraft];
-    const { screen, titles } = await mount(async () => {
+    const { screen, service, titles } = await mount(async () => {
       if (hold) await new Promise<void>((resolve) => (release = resolve));
       return { code: 1, data: records };
     });
@@ -175,7 +175,7 @@ describe('DraftList', () => {
       .querySelector('ion-refresher')!
       .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
     // The old list stays on screen while the new one is fetched.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(service.count('GET /nimbo/drafts')).toBe(2));
     expect(complete).not.toHaveBeenCalled();
     expect(titles()).toEqual(['周末湖边']);
 

@@ -4,6 +4,7 @@ import { render } from 'vitest-browser-react';
 import { platformProvider } from '@/core/platform';
 import { createFakePlatform } from '@/core/platform/fake';
 import { nimboManifest, productManifestProvider } from '@/product/product_manifest';
+import { nextFrames } from '@/test_support/frames';
 import { NimboApp } from './nimbo_app';
 
 afterEach(() => {
@@ -47,7 +48,7 @@ describe('NimboApp', () => {
     const fetchSpy = vi.spyOn(window, 'fetch');
     const xhrSpy = vi.spyOn(XMLHttpRequest.prototype, 'open');
     await renderApp();
-    await new Promise((r) => setTimeout(r, 100));
+    await nextFrames();
     expect(fetchSpy).not.toHaveBeenCalled();
     expect(xhrSpy).not.toHaveBeenCalled();
   });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '@/core/platform/fake';
 import type { Store } from '@/core/state/providers';
 import { accessTokenKey, refreshTokenKey } from '@/core/storage/token_store';
+import { nextFrames } from '@/test_support/frames';
 import { createTestStore, mountUnderNavigator } from '@/test_support/navigator_harness';
 import { authController } from '@/features/auth/application/auth_controller';
 import { AuthSession, AuthUser } from '@/features/auth/domain/auth_models';
@@ -139,9 +140,9 @@ describe('openCreator from the shell', () => {
     expect(screen.getByText('小红书 · 文案编辑').query()).toBeNull();
     await screen.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => screen.getByText('登录墨岚').query(), { timeout: 10_000 }).toBeNull();
-    // The login page settles once the history is back on the shell; give the decision that follows a turn.
+    // The login page settles once the history is back on the shell; let the decision that follows run.
     await expect.poll(() => historyDepth(), { timeout: 10_000 }).toBe(0);
-    await new Promise((r) => setTimeout(r, 20));
+    await nextFrames();
     expect(screen.getByText('小红书 · 文案编辑').query()).toBeNull();
 
     await authController(store).acceptSession(session);

@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '@/core/platform/fake';
 import { serveOverFetch } from '@/test_support/fake_service';
+import { nextFrames } from '@/test_support/frames';
 import { createTestStore, mountUnderNavigator } from '@/test_support/navigator_harness';
 import { NimboEditor } from '@/features/nimbo/nimbo_editor';
 import { nimboExamples } from '@/features/nimbo/nimbo_examples';
@@ -109,7 +110,7 @@ describe('NimboHome', () => {
   it('asks the service nothing while signed out', async () => {
     const { screen, paths } = await mount();
     await expect.element(screen.getByText('登录后获得累计3次模型试用')).toBeVisible();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await nextFrames();
     expect(paths()).toEqual([]);
   });
 
