@@ -2,10 +2,9 @@
 // test mode, driven in the machine's own Chromium with an Android phone profile.
 import path from 'node:path';
 import { defineConfig } from '@playwright/test';
-import { findChromium, runningAsRoot } from './scripts/chromium.mjs';
+import { chromiumLaunchOptions } from './scripts/chromium.mjs';
 import { e2eOutputDir, publishedReleaseFile, repositoryRoot as root } from './e2e/paths';
 
-const chromium = findChromium();
 // E2E_PORT and E2E_DIST let a second run (built with the same E2E_PORT) work beside the default one.
 const PORT = Number(process.env.E2E_PORT ?? 8444);
 const BASE_URL = `https://127.0.0.1:${PORT}/`;
@@ -35,17 +34,7 @@ export default defineConfig({
     timezoneId: 'Asia/Shanghai',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
-    launchOptions: {
-      ...(chromium ? { executablePath: chromium } : {}),
-      args: [
-        ...(runningAsRoot ? ['--no-sandbox'] : []),
-        '--disable-gpu',
-        '--disable-dev-shm-usage',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-      ],
-    },
+    launchOptions: chromiumLaunchOptions(),
   },
   projects: [{ name: 'android-phone' }],
   webServer: {

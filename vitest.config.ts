@@ -2,9 +2,8 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { findChromium, runningAsRoot } from './scripts/chromium.mjs';
+import { chromiumLaunchOptions } from './scripts/chromium.mjs';
 
-const chromium = findChromium();
 // The client's `@/` source root, as its own build resolves it.
 const resolve = { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } };
 
@@ -58,23 +57,11 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['app/src/**/*.browser.test.{ts,tsx}'],
+          setupFiles: ['app/src/test_support/browser_setup.ts'],
           browser: {
             enabled: true,
             headless: true,
-            provider: playwright({
-              launchOptions: {
-                ...(chromium ? { executablePath: chromium } : {}),
-                args: [
-                  ...(runningAsRoot ? ['--no-sandbox'] : []),
-                  '--disable-gpu',
-                  '--disable-dev-shm-usage',
-                  '--disable-background-networking',
-                  '--disable-component-update',
-                  '--disable-sync',
-                  '--no-first-run',
-                ],
-              },
-            }),
+            provider: playwright({ launchOptions: chromiumLaunchOptions() }),
             instances: [{ browser: 'chromium', viewport: { width: 412, height: 915 } }],
           },
         },

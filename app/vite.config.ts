@@ -1,4 +1,6 @@
-import { defineConfig } from 'vite';
+import fs from 'node:fs';
+import path from 'node:path';
+import { defineConfig, type ServerOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 
@@ -6,9 +8,13 @@ import { fileURLToPath } from 'node:url';
 // environment variable of the same name wins, so any mode can be pointed elsewhere without editing this.
 // `npm start` passes PORT to this build and to the service alike, so a moved service is still the one the
 // client calls. E2E_PORT moves the end-to-end service (and the client built for it) off its default port.
+// The development mode (`vite`, under `npm run dev`) calls the service through the dev server's own proxy,
+// on DEV_PORT: one origin, so the service needs no CORS.
 const localPort = process.env.PORT ?? '8443';
 const e2ePort = process.env.E2E_PORT ?? '8444';
+const devPort = process.env.DEV_PORT ?? '5173';
 const MODE_SETTINGS: Record<string, Record<string, string>> = {
+  development: { VITE_API_BASE_URL: `https://127.0.0.1:${devPort}/api/v1` },
   'local-service': { VITE_API_BASE_URL: `https://127.0.0.1:${localPort}/api/v1` },
   e2e: { VITE_API_BASE_URL: `https://127.0.0.1:${e2ePort}/api/v1`, VITE_ANIMATIONS: 'off' },
 };
@@ -21,13 +27,40 @@ function defineSettings(mode: string): Record<string, string> {
   return defines;
 }
 
-export default defineConfig(({ mode }) => ({
+/**
+ * The dev server: https like the service (the client refuses other service addresses), with the service's
+ * own certificate, and /api/v1 passed on to the local service.
+ */
+function devServer(): ServerOptions {
+  const dataDir =
+    process.env.DATA_DIR ?? fileURLToPath(new URL('../server/.data', import.meta.url));
+  const tls = path.join(dataDir, 'tls');
+  let key: Buffer, cert: Buffer;
+  try {
+    key = fs.readFileSync(path.join(tls, 'key.pem'));
+    cert = fs.readFileSync(path.join(tls, 'cert.pem'));
+  } catch {
+    throw new Error(
+      `No certificate in ${tls}: start the dev loop with \`npm run dev\` at the root.`,
+    );
+  }
+  return {
+    host: '127.0.0.1',
+    port: Number(devPort),
+    strictPort: true,
+    https: { key, cert },
+    proxy: { '/api/v1': { target: `https://127.0.0.1:${localPort}`, secure: false } },
+  };
+}
+
+export default defineConfig(({ command, mode, isPreview }) => ({
   // Relative asset paths: Capacitor serves the bundle from its own origin and path.
   base: './',
   plugins: [react()],
   // `@/` is the client's source root, so that imports say where a module lives instead of how far up it is.
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: defineSettings(mode),
+  ...(command === 'serve' && !isPreview ? { server: devServer() } : {}),
   build: {
     target: 'es2022',
     rolldownOptions: {

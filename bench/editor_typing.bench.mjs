@@ -8,7 +8,7 @@ import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import { build } from 'vite';
-import { findChromium, runningAsRoot } from '../scripts/chromium.mjs';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appRoot = join(root, 'app');
@@ -118,9 +118,7 @@ export async function run() {
   const browser = await chromium.launch({
     executablePath,
     args: [
-      ...(runningAsRoot ? ['--no-sandbox'] : []),
-      '--disable-gpu',
-      '--disable-dev-shm-usage',
+      ...chromiumArgs,
       // Frames start as soon as there is something to draw, so a sample is not padded to the vsync.
       '--disable-frame-rate-limit',
       '--disable-gpu-vsync',

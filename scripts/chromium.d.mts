@@ -1,2 +1,3 @@
 export function findChromium(): string | undefined;
-export const runningAsRoot: boolean;
+export const chromiumArgs: readonly string[];
+export function chromiumLaunchOptions(): { executablePath?: string; args: string[] };

@@ -1,4 +1,5 @@
-// Finds the Chromium that tests drive: CHROMIUM_PATH, else the first chromium on PATH.
+// The Chromium that tests and benchmarks drive: CHROMIUM_PATH, else the first chromium on PATH, and the
+// flags every one of them starts it with.
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -30,4 +31,25 @@ export function findChromium() {
   return undefined;
 }
 
-export const runningAsRoot = process.getuid?.() === 0;
+const runningAsRoot = process.getuid?.() === 0;
+
+/**
+ * The flags of every launch: Chromium refuses to start as root inside its sandbox; containers have no
+ * GPU and a small /dev/shm; and nothing of the browser's own (sync, component updates, first-run pages)
+ * reaches the network or competes with the page under test.
+ */
+export const chromiumArgs = Object.freeze([
+  ...(runningAsRoot ? ['--no-sandbox'] : []),
+  '--disable-gpu',
+  '--disable-dev-shm-usage',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+]);
+
+/** Playwright's launch options: the executable when one is found (else Playwright's own), and the flags. */
+export function chromiumLaunchOptions() {
+  const executablePath = findChromium();
+  return { ...(executablePath ? { executablePath } : {}), args: [...chromiumArgs] };
+}

@@ -1,18 +1,17 @@
-import '@ionic/react/css/core.css';
-import { IonContent, IonHeader, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
-import { useEffect, type ReactElement } from 'react';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useState, type ReactElement } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { nextFrames } from '@/test_support/frames';
 import { mountUnderNavigator } from '@/test_support/navigator_harness';
 import { NimboBackButton, usePage, type LeaveGuard } from '@/core/navigation';
 
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
-
+/** Its text shows once its leave guard is in place, so that a test may go back as soon as it sees it. */
 function TestPage({ name, guard }: { name: string; guard?: LeaveGuard }): ReactElement {
   const page = usePage();
+  const [guarded, setGuarded] = useState(false);
   useEffect(() => {
     page.setLeaveGuard(guard);
+    setGuarded(true);
     return () => page.setLeaveGuard(undefined);
   }, [page, guard]);
   return (
@@ -24,7 +23,7 @@ function TestPage({ name, guard }: { name: string; guard?: LeaveGuard }): ReactE
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <p>{`${name} 正文`}</p>
+        <p>{guarded ? `${name} 正文` : ''}</p>
         <button onClick={() => page.pop(`${name} 完成`)}>完成</button>
       </IonContent>
     </>
@@ -50,12 +49,12 @@ function pageText(name: string): Element | undefined {
   return [...document.querySelectorAll('p')].find((p) => p.textContent === `${name} 正文`);
 }
 
+/** Whether `promise` has settled once the work under way has run out. */
 async function settledOf<T>(promise: Promise<T>): Promise<{ done: boolean; value?: T }> {
+  await nextFrames();
   const marker = Symbol('pending');
-  const value = await Promise.race([
-    promise,
-    new Promise<symbol>((r) => setTimeout(r, 50, marker)),
-  ]);
+  // A settled promise's reaction is queued ahead of the marker's, so it wins the race.
+  const value = await Promise.race([promise, Promise.resolve(marker)]);
   return value === marker ? { done: false } : { done: true, value: value as T };
 }
 
@@ -170,7 +169,7 @@ describe('on the root page', () => {
     expect(screen.getByRole('button', { name: '返回' }).query()).toBeNull();
     expect(platform.lifecycle.backListenerCount).toBe(1);
     platform.lifecycle.back();
-    await new Promise((r) => setTimeout(r, 50));
+    await nextFrames();
     expect(pageText('首页')).toBeDefined();
     expect(historyDepth()).toBe(0);
     expect(platform.lifecycle.exits).toBe(1);

@@ -1,13 +1,7 @@
 // A double tap on whatever opens a page asks for that page twice before it has come in: it opens once.
-import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
 import type { ReactElement } from 'react';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mountUnderNavigator, TestPage } from '@/test_support/navigator_harness';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
 
 const Editor = TestPage;
 

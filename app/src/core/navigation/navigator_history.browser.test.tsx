@@ -1,14 +1,8 @@
 // The browser's back over history entries that an earlier page stack of the same document left behind:
 // the one before a reload, or the consent screen's before the shell took over.
-import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
 import type { ReactElement } from 'react';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mountUnderNavigator, TestPage } from '@/test_support/navigator_harness';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
 
 const Page = TestPage;
 

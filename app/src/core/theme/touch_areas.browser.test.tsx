@@ -1,14 +1,12 @@
 // Controls drawn lower than 44 px still take a tap 44 px tall: a thumb that lands just above or below a
 // text button, a small button or the agreement line reaches it, and nothing moves to make room.
-import '@ionic/react/css/core.css';
-import { IonApp, IonButton, IonCheckbox, IonContent, setupIonicReact } from '@ionic/react';
+import { IonApp, IonButton, IonCheckbox, IonContent } from '@ionic/react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent, type Locator } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { AppTheme } from './app_theme';
 
 beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
   AppTheme.apply(AppTheme.lightFor(0xff3659c9));
 });
 

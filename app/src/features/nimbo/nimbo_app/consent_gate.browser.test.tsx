@@ -1,8 +1,7 @@
-import '@ionic/react/css/core.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { Provider } from 'jotai';
 import { createNimboStore } from '@/nimbo_store';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { AppConfig } from '@/core/config/app_config';
 import { platformProvider } from '@/core/platform';
@@ -11,12 +10,9 @@ import { legalSnapshotKey } from '@/features/nimbo/nimbo_legal/legal_cache';
 import { LegalManifestClient } from '@/features/nimbo/nimbo_legal/legal_client';
 import { LegalReleaseManifest } from '@/features/nimbo/nimbo_legal/legal_release';
 import { releaseJson } from '@/features/nimbo/nimbo_legal/legal_test_support';
+import { nextFrames } from '@/test_support/frames';
 import { nimboConsentKey } from './consent_logic';
 import { ConsentGate } from './consent_gate';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
 
 afterEach(() => {
   vi.useRealTimers();
@@ -62,11 +58,6 @@ async function mountGate(platform: FakePlatform = createFakePlatform()) {
   return { screen, store, platform, storage: platform.secureStorage, requests };
 }
 
-/** Lets React commit what is pending (animation frames are not faked). */
-async function nextFrames(): Promise<void> {
-  for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
-}
-
 const acceptButton = () => document.querySelector('ion-button:not([fill])') as HTMLElement | null;
 
 describe('ConsentGate at start', () => {
@@ -97,7 +88,7 @@ describe('ConsentGate at start', () => {
       `read ${legalSnapshotKey}`,
       `read ${nimboConsentKey}`,
     ]);
-    await new Promise((r) => setTimeout(r, 50));
+    await nextFrames();
     expect(requests).toEqual([]);
   });
 

@@ -1,8 +1,7 @@
-import '@ionic/react/css/core.css';
-import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
+import { IonApp, IonContent } from '@ionic/react';
 import { Provider } from 'jotai';
 import { createNimboStore } from '@/nimbo_store';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { platformProvider } from '@/core/platform';
@@ -11,10 +10,6 @@ import { nimboManifest, productManifestProvider } from '@/product/product_manife
 import { serveOverFetch, type TestEnvelope, type TestHandler } from '@/test_support/fake_service';
 import { sessionSwitches } from '@/test_support/session_switch';
 import { DraftList } from './draft_list';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
 
 const user = { id: 'u1', username: null, mobile: '13812345678', nickname: '小岚', balance: 0 };
 
@@ -197,7 +192,7 @@ describe('DraftList', () => {
     let release: () => void = () => {};
     let hold = false;
     let records: object[] = [weiboDraft];
-    const { screen, titles } = await mount(async () => {
+    const { screen, service, titles } = await mount(async () => {
       if (hold) await new Promise<void>((resolve) => (release = resolve));
       return { code: 1, data: records };
     });
@@ -210,7 +205,7 @@ describe('DraftList', () => {
       .querySelector('ion-refresher')!
       .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
     // The old list stays on screen while the new one is fetched.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(service.count('GET /nimbo/drafts')).toBe(2));
     expect(complete).not.toHaveBeenCalled();
     expect(titles()).toEqual(['周末湖边']);
 

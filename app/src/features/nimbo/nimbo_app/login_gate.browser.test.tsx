@@ -1,26 +1,15 @@
 // A session that ends while the editor holds unsaved text: the gate offers the sign-in on the spot, and
 // once signed in the editor is back with what was typed.
-import '@ionic/react/css/core.css';
-import { IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
-import { Provider } from 'jotai';
-import { createNimboStore } from '@/nimbo_store';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import type { ReactElement } from 'react';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { render } from 'vitest-browser-react';
+import { describe, expect, it } from 'vitest';
 import { sessionInvalidationProvider } from '@/core/network/api_client';
-import { platformProvider } from '@/core/platform';
-import { createFakePlatform } from '@/core/platform/fake';
-import { NavigatorProvider, useNavigator } from '@/core/navigation';
+import { useNavigator } from '@/core/navigation';
 import { serveOverFetch } from '@/test_support/fake_service';
+import { createTestStore, mountUnderNavigator } from '@/test_support/navigator_harness';
 import { authController } from '@/features/auth/application/auth_controller';
 import { AuthSession, AuthUser } from '@/features/auth/domain/auth_models';
 import { NimboEditor } from '@/features/nimbo/nimbo_editor';
-import { NimboLogin } from '@/features/nimbo/nimbo_login';
-import { nimboSignInPageProvider } from '@/features/nimbo/nimbo_shared';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
 
 const session = new AuthSession(
   'access-1',
@@ -30,9 +19,8 @@ const session = new AuthSession(
 
 describe('NimboLoginGate', () => {
   it('lets the user sign in again where the session ended, and the editor keeps what was typed', async () => {
-    const store = createNimboStore();
-    store.set(platformProvider, createFakePlatform());
-    store.set(nimboSignInPageProvider, { page: () => <NimboLogin /> });
+    const under = createTestStore();
+    const { store } = under;
     serveOverFetch(store, {
       'GET /nimbo/access': () => ({ code: 1, data: { active: false, trialRemaining: 2 } }),
     });
@@ -49,13 +37,7 @@ describe('NimboLoginGate', () => {
         </IonPage>
       );
     }
-    const screen = await render(
-      <Provider store={store}>
-        <NavigatorProvider>
-          <Start />
-        </NavigatorProvider>
-      </Provider>,
-    );
+    const { screen } = await mountUnderNavigator(<Start />, '打开编辑器', under);
     await screen.getByRole('button', { name: '打开编辑器' }).click();
     const title = screen.getByRole('textbox', { name: '标题 / 创作主题' });
     const content = screen.getByRole('textbox', { name: '正文或创作素材' });

@@ -1,17 +1,12 @@
-import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
 import { Provider } from 'jotai';
 import { createNimboStore } from '@/nimbo_store';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { platformProvider } from '@/core/platform';
 import { createFakePlatform } from '@/core/platform/fake';
 import { nimboManifest, productManifestProvider } from '@/product/product_manifest';
+import { nextFrames } from '@/test_support/frames';
 import { NimboApp } from './nimbo_app';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -54,7 +49,7 @@ describe('NimboApp', () => {
     const fetchSpy = vi.spyOn(window, 'fetch');
     const xhrSpy = vi.spyOn(XMLHttpRequest.prototype, 'open');
     await renderApp();
-    await new Promise((r) => setTimeout(r, 100));
+    await nextFrames();
     expect(fetchSpy).not.toHaveBeenCalled();
     expect(xhrSpy).not.toHaveBeenCalled();
   });

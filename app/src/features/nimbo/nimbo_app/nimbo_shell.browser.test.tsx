@@ -1,22 +1,14 @@
-import '@ionic/react/css/core.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { Provider } from 'jotai';
-import { createNimboStore } from '@/nimbo_store';
-import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { render } from 'vitest-browser-react';
-import { platformProvider } from '@/core/platform';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '@/core/platform/fake';
-import { NavigatorProvider } from '@/core/navigation';
+import type { Store } from '@/core/state/providers';
 import { accessTokenKey, refreshTokenKey } from '@/core/storage/token_store';
+import { nextFrames } from '@/test_support/frames';
+import { createTestStore, mountUnderNavigator } from '@/test_support/navigator_harness';
 import { authController } from '@/features/auth/application/auth_controller';
 import { AuthSession, AuthUser } from '@/features/auth/domain/auth_models';
 import { nimboMemberProvider } from '@/features/nimbo/nimbo_data';
 import { nimboRestoringNotice } from '@/features/nimbo/nimbo_shared';
 import { NimboShell } from './nimbo_shell';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
 
 afterEach(() => {
   vi.useRealTimers();
@@ -47,18 +39,9 @@ async function frameUntil(found: () => boolean): Promise<void> {
 }
 
 async function mountShell(platform: FakePlatform = createFakePlatform(), { poll = true } = {}) {
-  const store = createNimboStore();
-  store.set(platformProvider, platform);
+  const under = createTestStore(platform, { signInPage: false });
   const requests = refuseRequests();
-  const screen = await render(
-    <Provider store={store}>
-      <IonApp>
-        <NavigatorProvider>
-          <NimboShell />
-        </NavigatorProvider>
-      </IonApp>
-    </Provider>,
-  );
+  const { screen, store } = await mountUnderNavigator(<NimboShell />, undefined, under);
   if (poll) await expect.element(screen.getByText('创作', { exact: true })).toBeVisible();
   else await frameUntil(() => document.querySelector('ion-tab-button[tab="home"]') !== null);
   return { screen, store, platform, requests };
@@ -157,9 +140,9 @@ describe('openCreator from the shell', () => {
     expect(screen.getByText('小红书 · 文案编辑').query()).toBeNull();
     await screen.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => screen.getByText('登录墨岚').query(), { timeout: 10_000 }).toBeNull();
-    // The login page settles once the history is back on the shell; give the decision that follows a turn.
+    // The login page settles once the history is back on the shell; let the decision that follows run.
     await expect.poll(() => historyDepth(), { timeout: 10_000 }).toBe(0);
-    await new Promise((r) => setTimeout(r, 20));
+    await nextFrames();
     expect(screen.getByText('小红书 · 文案编辑').query()).toBeNull();
 
     await authController(store).acceptSession(session);
@@ -173,7 +156,7 @@ describe('member data refresh', () => {
    * Watches the member provider as a screen would, and tells whether it was invalidated since the last
    * call: an invalidation makes a new computation, that is a new promise.
    */
-  function memberProbe(store: ReturnType<typeof createNimboStore>) {
+  function memberProbe(store: Store) {
     const stop = store.sub(nimboMemberProvider, () => {});
     onTestFinished(stop);
     let last = store.get(nimboMemberProvider);

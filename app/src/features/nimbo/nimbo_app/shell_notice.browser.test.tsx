@@ -1,21 +1,11 @@
 // A notice of the shell sits above the tab bar, not over it: at the bottom of the screen it would hide
 // the tabs and take their taps for its 4 seconds.
-import '@ionic/react/css/core.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { Provider } from 'jotai';
-import { createNimboStore } from '@/nimbo_store';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { render } from 'vitest-browser-react';
-import { platformProvider } from '@/core/platform';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '@/core/platform/fake';
-import { NavigatorProvider } from '@/core/navigation';
 import { accessTokenKey, refreshTokenKey } from '@/core/storage/token_store';
+import { createTestStore, mountUnderNavigator } from '@/test_support/navigator_harness';
 import { NimboShell } from './nimbo_shell';
 import { nimboRestoringNotice } from '@/features/nimbo/nimbo_shared';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
 
 describe('shell notices', () => {
   it('show above the tab bar', async () => {
@@ -24,16 +14,10 @@ describe('shell notices', () => {
       secureValues: { [accessTokenKey]: 'a', [refreshTokenKey]: 'r' },
     });
     platform.secureStorage.hold();
-    const store = createNimboStore();
-    store.set(platformProvider, platform);
-    const screen = await render(
-      <Provider store={store}>
-        <IonApp>
-          <NavigatorProvider>
-            <NimboShell />
-          </NavigatorProvider>
-        </IonApp>
-      </Provider>,
+    const { screen } = await mountUnderNavigator(
+      <NimboShell />,
+      undefined,
+      createTestStore(platform, { signInPage: false }),
     );
     await expect.element(screen.getByText('创作', { exact: true })).toBeVisible();
 

@@ -1,24 +1,16 @@
 // The playwright provider's types give cdp() its send().
 /// <reference types="@vitest/browser-playwright" />
-import '@ionic/react/css/core.css';
-import { IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
-import { Provider } from 'jotai';
-import { createNimboStore } from '@/nimbo_store';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import type { ReactElement } from 'react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cdp, userEvent } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
-import { platformProvider } from '@/core/platform';
-import { createFakePlatform } from '@/core/platform/fake';
-import { NavigatorProvider, useNavigator } from '@/core/navigation';
+import { useNavigator } from '@/core/navigation';
 import { authController } from '@/features/auth/application/auth_controller';
 import { AuthSession, AuthUser } from '@/features/auth/domain/auth_models';
 import { serveOverFetch, type TestHandler } from '@/test_support/fake_service';
+import { createTestStore, mountUnderNavigator } from '@/test_support/navigator_harness';
 import { NimboEditor, type NimboEditorProps } from './nimbo_editor';
 
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -32,9 +24,8 @@ const session = new AuthSession(
 async function mount(routes: Record<string, TestHandler>, props: NimboEditorProps) {
   // A notice left over from an earlier test would be a second status on the page.
   await Promise.all([...document.querySelectorAll('ion-toast')].map((toast) => toast.dismiss()));
-  const store = createNimboStore();
-  const platform = createFakePlatform();
-  store.set(platformProvider, platform);
+  const under = createTestStore();
+  const { store, platform } = under;
   const service = serveOverFetch(store, {
     'GET /nimbo/access': () => ({ code: 1, data: { active: false, trialRemaining: 2 } }),
     ...routes,
@@ -52,13 +43,7 @@ async function mount(routes: Record<string, TestHandler>, props: NimboEditorProp
       </IonPage>
     );
   }
-  const screen = await render(
-    <Provider store={store}>
-      <NavigatorProvider>
-        <Start />
-      </NavigatorProvider>
-    </Provider>,
-  );
+  const { screen } = await mountUnderNavigator(<Start />, '打开编辑器', under);
   await screen.getByRole('button', { name: '打开编辑器' }).click();
   await expect.element(screen.getByText('普通用户 · 剩余 2 / 3 次模型试用')).toBeVisible();
   const title = screen.getByRole('textbox', { name: '标题 / 创作主题' });

@@ -1,44 +1,23 @@
-import '@ionic/react/css/core.css';
-import {
-  IonApp,
-  IonContent,
-  IonLabel,
-  IonTab,
-  IonTabBar,
-  IonTabButton,
-  IonTabs,
-  setupIonicReact,
-} from '@ionic/react';
-import { Provider } from 'jotai';
-import { createNimboStore } from '@/nimbo_store';
+import { IonContent, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import type { ReactElement } from 'react';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { render } from 'vitest-browser-react';
-import { platformProvider } from '@/core/platform';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '@/core/platform/fake';
-import { NavigatorProvider } from '@/core/navigation';
-import { nimboManifest, productManifestProvider } from '@/product/product_manifest';
 import { serveOverFetch } from '@/test_support/fake_service';
+import { nextFrames } from '@/test_support/frames';
 import { sessionSwitches } from '@/test_support/session_switch';
+import { createTestStore, mountUnderNavigator } from '@/test_support/navigator_harness';
 import { NimboEditor } from '@/features/nimbo/nimbo_editor';
 import { nimboExamples } from '@/features/nimbo/nimbo_examples';
 import { NimboImagesPlaceholder } from '@/features/nimbo/nimbo_images';
 import { NimboHome } from './nimbo_home';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
 
 const cafe = nimboExamples()[0]!;
 
 const user = { id: 'u1', username: null, mobile: '13812345678', nickname: '小岚', balance: 0 };
 
 async function mount(inTabs = false, access?: unknown) {
-  const store = createNimboStore();
-  store.set(productManifestProvider, nimboManifest);
   const signedIn = access !== undefined;
-  store.set(
-    platformProvider,
+  const under = createTestStore(
     createFakePlatform(
       signedIn
         ? {
@@ -51,6 +30,7 @@ async function mount(inTabs = false, access?: unknown) {
         : {},
     ),
   );
+  const { store } = under;
   const service = serveOverFetch(store, {
     'GET /auth/me': () => ({ code: 1, data: user }),
     'GET /nimbo/access': () => ({ code: 1, data: access }),
@@ -61,39 +41,34 @@ async function mount(inTabs = false, access?: unknown) {
   const openCreator = vi.fn(async (screen: ReactElement) => {
     opened.push(screen);
   });
-  const tree = (
-    <Provider store={store}>
-      <IonApp>
-        <NavigatorProvider>
-          {inTabs ? (
-            <IonTabs>
-              <IonTab tab="home">
-                <IonContent>
-                  <NimboHome openCreator={openCreator} />
-                </IonContent>
-              </IonTab>
-              <IonTab tab="other">
-                <IonContent>另一个标签</IonContent>
-              </IonTab>
-              <IonTabBar slot="bottom">
-                <IonTabButton tab="home">
-                  <IonLabel>创作</IonLabel>
-                </IonTabButton>
-                <IonTabButton tab="other">
-                  <IonLabel>别处</IonLabel>
-                </IonTabButton>
-              </IonTabBar>
-            </IonTabs>
-          ) : (
-            <IonContent>
-              <NimboHome openCreator={openCreator} />
-            </IonContent>
-          )}
-        </NavigatorProvider>
-      </IonApp>
-    </Provider>
+  const { screen, tree } = await mountUnderNavigator(
+    inTabs ? (
+      <IonTabs>
+        <IonTab tab="home">
+          <IonContent>
+            <NimboHome openCreator={openCreator} />
+          </IonContent>
+        </IonTab>
+        <IonTab tab="other">
+          <IonContent>另一个标签</IonContent>
+        </IonTab>
+        <IonTabBar slot="bottom">
+          <IonTabButton tab="home">
+            <IonLabel>创作</IonLabel>
+          </IonTabButton>
+          <IonTabButton tab="other">
+            <IonLabel>别处</IonLabel>
+          </IonTabButton>
+        </IonTabBar>
+      </IonTabs>
+    ) : (
+      <IonContent>
+        <NimboHome openCreator={openCreator} />
+      </IonContent>
+    ),
+    undefined,
+    under,
   );
-  const screen = await render(tree);
   await expect.element(screen.getByText('你的想法，值得被看见。')).toBeVisible();
 
   const column = (side: 'left' | 'right') =>
@@ -154,7 +129,7 @@ describe('NimboHome', () => {
   it('asks the service nothing while signed out', async () => {
     const { screen, paths } = await mount();
     await expect.element(screen.getByText('登录后获得累计3次模型试用')).toBeVisible();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await nextFrames();
     expect(paths()).toEqual([]);
   });
 

@@ -1,16 +1,11 @@
-import '@ionic/react/css/core.css';
-import { IonContent, setupIonicReact } from '@ionic/react';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { IonContent } from '@ionic/react';
+import { describe, expect, it } from 'vitest';
 import { mountUnderNavigator } from '@/test_support/navigator_harness';
 import { nimboAgreementDraft, nimboPrivacyDraft } from './legal_drafts';
 import { nimboLegalStateProvider } from './legal_providers';
 import { LegalReleaseManifest } from './legal_release';
 import { documentJson, releaseJson } from './legal_test_support';
 import { NimboLegalLinks, showNimboLegal } from './legal_viewer';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
 
 function mount() {
   return mountUnderNavigator(

@@ -1,25 +1,15 @@
-import '@ionic/react/css/core.css';
-import { IonButton, IonContent, setupIonicReact } from '@ionic/react';
-import { Provider } from 'jotai';
-import { createNimboStore } from '@/nimbo_store';
+import { IonButton, IonContent } from '@ionic/react';
 import type { ReactElement } from 'react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
-import { platformProvider } from '@/core/platform';
-import { createFakePlatform, type FakePlatform } from '@/core/platform/fake';
-import { NavigatorProvider, useNavigator } from '@/core/navigation';
+import { useNavigator } from '@/core/navigation';
 import type { Store } from '@/core/state/providers';
-import { nimboManifest, productManifestProvider } from '@/product/product_manifest';
 import { serveOverFetch } from '@/test_support/fake_service';
+import { createTestStore, mountUnderNavigator } from '@/test_support/navigator_harness';
 import { authControllerProvider } from '@/features/auth/application/auth_controller';
 import { nimboDraftsProvider, nimboMemberProvider } from '@/features/nimbo/nimbo_data';
 import { NimboLoginState } from './login_state';
 import { NimboLogin } from './nimbo_login';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
 
 afterEach(() => {
   vi.useRealTimers();
@@ -57,10 +47,8 @@ function fakeService(store: Store) {
 }
 
 async function mount() {
-  const store = createNimboStore();
-  store.set(productManifestProvider, nimboManifest);
-  const platform: FakePlatform = createFakePlatform();
-  store.set(platformProvider, platform);
+  const under = createTestStore();
+  const { store, platform } = under;
   const service = fakeService(store);
   // Record what each reload of the account data found, in order.
   const reloads: Array<{ provider: string; tokenStored: boolean; loginOpen: boolean }> = [];
@@ -88,13 +76,7 @@ async function mount() {
       </IonContent>
     );
   }
-  const screen = await render(
-    <Provider store={store}>
-      <NavigatorProvider>
-        <Home />
-      </NavigatorProvider>
-    </Provider>,
-  );
+  const { screen } = await mountUnderNavigator(<Home />, '首页', under);
   await screen.getByRole('button', { name: '去登录' }).click();
   await expect.element(screen.getByRole('heading', { name: '继续你的创作' })).toBeVisible();
 

@@ -1,8 +1,6 @@
-import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
 import { Provider } from 'jotai';
 import { createNimboStore } from '@/nimbo_store';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { platformProvider } from '@/core/platform';
 import { createFakePlatform } from '@/core/platform/fake';
@@ -11,10 +9,6 @@ import { AuthSession, AuthUser } from '@/features/auth/domain/auth_models';
 import { serveOverFetch, type TestHandler } from '@/test_support/fake_service';
 import { sessionSwitches } from '@/test_support/session_switch';
 import { NimboQuotaCard } from './quota_card';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
 
 const session = new AuthSession(
   'access-1',
