@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import vitest from '@vitest/eslint-plugin';
 
 const capacitorPlugins = {
   group: ['@capacitor/*', '@capawesome/*', '@aparajita/capacitor-*'],
@@ -138,5 +139,37 @@ export default tseslint.config(
   {
     files: ['app/src/core/platform/**', 'app/src/main_nimbo.tsx'],
     rules: { 'no-restricted-imports': restrictedImports(coreLayer, { plugins: false }) },
+  },
+  // Tests: the recommended Vitest rules (no focused or disabled tests, assertions where they count).
+  {
+    files: ['**/*.test.{ts,tsx}'],
+    plugins: { vitest },
+    rules: {
+      ...vitest.configs.recommended.rules,
+      // Several tests assert through helpers (expectMember, readsUser, …) that the rule cannot see into.
+      'vitest/expect-expect': 'off',
+      // Tables of cases check what each case has; a branch on the case is how a table says it.
+      'vitest/no-conditional-expect': 'off',
+      // Vitest takes a message as the second argument.
+      'vitest/valid-expect': ['error', { maxArgs: 2 }],
+      // Fixtures assert what they are given (a stand-in service checks each request's path).
+      'vitest/no-standalone-expect': 'off',
+      // Titles of table cases come from the table.
+      'vitest/valid-title': ['error', { allowArguments: true }],
+    },
+  },
+  // One way to make the app's store, so that every test runs with the services start-up installs.
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/nimbo_store.ts', 'app/src/nimbo_store.test.ts', 'app/src/core/state/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.name='createStore']",
+          message: 'Use createNimboStore() from @/nimbo_store (or createTestStore in tests).',
+        },
+      ],
+    },
   },
 );

@@ -81,7 +81,7 @@ describe('openCreator', () => {
   ] as const;
 
   for (const c of cases) {
-    it(c.name, async () => {
+    it(`${c.name}`, async () => {
       const { deps, log } = fixture(
         c.before,
         'after' in c ? c.after : c.before,
