@@ -189,6 +189,14 @@ describe('nimboFitLimit', () => {
       2,
       { text: 'x😀', caret: 1 },
     ],
+    // Lone halves of a pair cannot be typed, but pasted text may hold them.
+    [
+      'a lone high surrogate before the paste is text that was there',
+      '\ud83d🏽',
+      '\ud83da🏽',
+      1,
+      { text: '\ud83d🏽', caret: 1 },
+    ],
   ])('%s', (_name, before, after, limit, expected) => {
     expect(nimboFitLimit(before, after, limit)).toEqual(expected);
   });

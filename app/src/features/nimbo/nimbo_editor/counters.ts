@@ -135,7 +135,14 @@ export function nimboFitLimit(
   const most = Math.min(before.length, after.length);
   let start = 0;
   while (start < most && before.charCodeAt(start) === after.charCodeAt(start)) start++;
-  if (start > 0 && isHighSurrogate(after.charCodeAt(start - 1))) start--;
+  // Never between the halves of a pair; a lone half is a code point of its own and stays put.
+  if (
+    start > 0 &&
+    isHighSurrogate(after.charCodeAt(start - 1)) &&
+    isLowSurrogate(after.charCodeAt(start))
+  ) {
+    start--;
+  }
   let tail = 0;
   while (
     tail < most - start &&
@@ -143,7 +150,13 @@ export function nimboFitLimit(
   ) {
     tail++;
   }
-  if (tail > 0 && isLowSurrogate(after.charCodeAt(after.length - tail))) tail--;
+  if (
+    tail > 0 &&
+    isLowSurrogate(after.charCodeAt(after.length - tail)) &&
+    isHighSurrogate(after.charCodeAt(after.length - tail - 1))
+  ) {
+    tail--;
+  }
   const head = after.slice(0, start);
   const end = after.slice(after.length - tail);
   const inserted = after.slice(start, after.length - tail);
