@@ -1063,13 +1063,13 @@ describe('another account', () => {
     'gives the new account a new request id for a paid call that failed %s',
     async (_name, during) => {
       const { editor, api, signIn } = await ready();
-      let run = editor.generate();
+      const run = editor.generate();
       const first = api.next('/nimbo/copy');
       if (during) signIn('u2');
       await first.fail(transport);
       await run;
       if (!during) signIn('u2');
-      run = editor.generate();
+      void editor.generate();
       expect(api.next('/nimbo/copy').data?.['requestId']).not.toBe(first.data?.['requestId']);
     },
   );
