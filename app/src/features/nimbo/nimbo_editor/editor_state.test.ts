@@ -1062,13 +1062,14 @@ describe('another account', () => {
   ])(
     'gives the new account a new request id for a paid call that failed %s',
     async (_name, during) => {
-      const { editor, api, signIn } = await ready();
+      const { editor, api, view, signIn } = await ready();
       const run = editor.generate();
       const first = api.next('/nimbo/copy');
       if (during) signIn('u2');
       await first.fail(transport);
       await run;
       if (!during) signIn('u2');
+      expect(view()).toMatchObject({ status: '有未保存修改', draftId: undefined });
       void editor.generate();
       expect(api.next('/nimbo/copy').data?.['requestId']).not.toBe(first.data?.['requestId']);
     },

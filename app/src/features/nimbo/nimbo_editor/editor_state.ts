@@ -486,24 +486,22 @@ export class NimboEditorController {
       }
     } catch (error) {
       this.modelRequest.failed(error);
-      if (this._shown) {
-        this.error = errorText(error);
-        if (
-          this.status === nimboEditorStatus.generating ||
-          this.status === nimboEditorStatus.slow
-        ) {
-          this.status = statusBefore;
-        }
-      }
+      if (this._shown) this.error = errorText(error);
     }
     // An id kept for a retry is not carried over to another account's call.
     this._followAccount();
-    if (this._account !== account) this.modelRequest.complete();
+    const sameAccount = this._account === account;
+    if (!sameAccount) this.modelRequest.complete();
+    const progress = [nimboEditorStatus.generating, nimboEditorStatus.slow] as string[];
+    if (this._shown && progress.includes(this.status)) {
+      // A failure shows in the error line, not as progress; another account's text is not saved yet.
+      this.status = sameAccount ? statusBefore : nimboEditorStatus.unsaved;
+    }
     this._cancelSlow();
     if (!this._shown) return;
     this.generating = false;
     // After a result this is how the new text reaches the account about 1.2 s later.
-    if (this.dirty && this._account === account) this._armAutosave(() => void this._save(true));
+    if (this.dirty && sameAccount) this._armAutosave(() => void this._save(true));
     this._emit();
   }
 
