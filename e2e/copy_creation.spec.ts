@@ -1,6 +1,7 @@
 // Copy creation end to end: a tool opened from the home tab behind the sign-in, an AI rewrite with its
 // billing, automatic saving to the account, the works list, save-as for another platform, the clipboard
-// export, deletion, a save the service refuses, and saves whose answers were lost on the way back.
+// export, deletion, a save the service refuses, saves whose answers were lost on the way back, and
+// another account signing in where the session of the first one ended.
 import type { APIRequestContext, Page, Route } from '@playwright/test';
 import { expect, test } from './support';
 
@@ -89,6 +90,7 @@ function loseNextSaveAnswer(page: Page): Promise<{ id: string; revision: number 
 test.describe('copy creation', () => {
   test.afterEach(async ({ request }) => {
     await hook(request, '/faults/clear', {});
+    await hook(request, '/clock', { offsetSeconds: 0 });
   });
 
   test('writes, rewrites, saves, finds, copies for another platform, exports and deletes a draft', async ({
@@ -248,5 +250,74 @@ test.describe('copy creation', () => {
     await expect(draftRows(page)).toHaveCount(1);
     await draftRows(page).first().getByText(title).click();
     await expect(editorBody(page)).toHaveValue(body);
+  });
+
+  test('keeps the text for another account that signs in where the session ended, and leaves the first draft alone', async ({
+    page,
+    request,
+  }) => {
+    const saveBodies: Array<Record<string, unknown>> = [];
+    page.on('request', (sent) => {
+      if (sent.method() === 'POST' && new URL(sent.url()).pathname === api('/nimbo/drafts')) {
+        saveBodies.push(sent.postDataJSON() as Record<string, unknown>);
+      }
+    });
+    await passConsent(page);
+    const first = freshMobile();
+    await page.locator('[data-tool="wechat"]').click();
+    await signInBySms(page, first);
+    await expect(titleBar(page, '微信公众号 · 文案编辑')).toBeVisible();
+    const title = '换账号前写下的标题';
+    const saved = '第一个账号存下的正文。';
+    await editorTitle(page).fill(title);
+    await editorBody(page).fill(saved);
+    await expect(editorStatus(page)).toHaveText('已保存到账号');
+
+    // The first account's session is refused: its next save ends it, and the editor asks to sign in.
+    await hook(request, '/faults', {
+      path: '/auth/refresh',
+      failure: { kind: 'status', status: 401, code: 333, msg: '登录状态已失效，请重新登录' },
+    });
+    await hook(request, '/tokens/expire', { mobile: first });
+    const typed = `${saved}又写了一句，还没存。`;
+    await editorBody(page).fill(typed);
+    const editorPage = page.locator('.ion-page:not(.ion-page-hidden)');
+    await expect(editorPage.getByText('请先登录', { exact: true })).toBeVisible();
+
+    // Another account signs in through the editor's own button.
+    const beforeSwitch = saveBodies.length;
+    await editorPage.getByRole('button', { name: '登录', exact: true }).click();
+    await signInBySms(page, freshMobile());
+    await expect(editorTitle(page)).toHaveValue(title);
+    await expect(editorBody(page)).toHaveValue(typed);
+    await expect(page.locator('ion-toast')).toHaveJSProperty(
+      'message',
+      '已切换账号，保存时将存入当前账号',
+    );
+    await expect(editorStatus(page)).toHaveText('有未保存修改');
+    await expect(page.locator('.nimbo-editor__error')).toHaveCount(0);
+
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await expect(editorStatus(page)).toHaveText('已保存到账号');
+    // One save under the second session, creating its own draft: no id of the first account's.
+    expect(saveBodies.slice(beforeSwitch)).toEqual([{ platform: 'wechat', title, content: typed }]);
+    await backFromEditor(page);
+    await page.getByRole('tab', { name: '作品' }).click();
+    await expect(draftRows(page)).toHaveCount(1);
+    await expect(draftRows(page).first()).toContainText(title);
+
+    // The first account, signed in again, finds its draft as it was saved.
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    // One SMS code per number per minute: the service's clock moves past it.
+    await hook(request, '/clock', { offsetSeconds: 61 });
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await signInBySms(page, first);
+    await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
+    await page.getByRole('tab', { name: '作品' }).click();
+    await expect(draftRows(page)).toHaveCount(1);
+    await draftRows(page).first().getByText(title).click();
+    await expect(editorBody(page)).toHaveValue(saved);
+    expect(saveBodies.slice(beforeSwitch)).toHaveLength(1);
   });
 });

@@ -53,6 +53,8 @@ const NimboPalette = {
   inkMuted: 0xff677376,
   hint: 0xff9aa4a3,
   line: 0xffe5eae8,
+  /** Amber dark enough for small text: at least 4.5:1 on white and on the page background. */
+  warning: 0xff9a5b00,
   white: 0xffffffff,
 } as const;
 
@@ -143,6 +145,7 @@ function variablesFor(seedColor: Argb, scheme: ColorScheme): Record<string, stri
     '--nimbo-ink-muted': cssHex(p.inkMuted),
     '--nimbo-hint': cssHex(p.hint),
     '--nimbo-line': cssHex(p.line),
+    '--nimbo-warning': cssHex(p.warning),
   };
   for (const role of COLOR_ROLES) vars[`--nimbo-color-${kebab(role)}`] = cssHex(scheme[role]);
   return vars;

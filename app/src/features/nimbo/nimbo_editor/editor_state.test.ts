@@ -69,19 +69,30 @@ class FakeApi implements NimboEditorApi {
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
-type LeaveAnswer = 'keep' | 'discard' | 'save' | 'dismiss';
+type LeaveAnswer = 'keep' | 'discard' | 'save' | 'dismiss' | 'open';
 
-function setUp(inputs: Partial<NimboEditorInputs> = {}) {
+/** An editor opened with `inputs` while `signedIn.account` is signed in. */
+function setUp(
+  inputs: Partial<NimboEditorInputs> = {},
+  signedIn: { account: string | undefined } = { account: 'u1' },
+) {
   const api = new FakeApi();
   const toasts: string[] = [];
   const copied: string[] = [];
   const shared: Array<{ text: string; subject: string; anchor: NimboShareAnchor | undefined }> = [];
   const counts = { member: 0, drafts: 0, dialogs: 0 };
-  const leave: { answer: LeaveAnswer } = { answer: 'keep' };
+  const leave: {
+    answer: LeaveAnswer;
+    /** With 'open': the dialog stays until the test presses "保存并离开" through this. */
+    pressSave?: () => Promise<boolean>;
+  } = { answer: 'keep' };
   const exportFailure: { error: unknown } = { error: undefined };
+  const session = { ...signedIn };
+  const focused: string[] = [];
   const deps: NimboEditorDeps = {
     api,
     random: new FakeRandom(7),
+    account: () => session.account,
     invalidateMember: () => counts.member++,
     invalidateDrafts: () => counts.drafts++,
     copyText: async (text) => {
@@ -104,14 +115,42 @@ function setUp(inputs: Partial<NimboEditorInputs> = {}) {
           return true;
         case 'save':
           return save();
+        case 'open':
+          return new Promise<boolean>((resolve) => {
+            leave.pressSave = async () => {
+              const stored = await save();
+              resolve(stored);
+              return stored;
+            };
+          });
       }
     },
+    focusField: (field) => focused.push(field),
   };
   const editor = new NimboEditorController({ platform: 'wechat', ...inputs }, deps);
   const view = () => editor.getView();
   const type = (field: 'title' | 'content', text: string) =>
     editor.edit(field, { text, selectionStart: text.length, selectionEnd: text.length });
-  return { editor, api, view, type, toasts, copied, shared, counts, leave, exportFailure };
+  /** The session now holds `account` (undefined: signed out), and the screen has seen it. */
+  const signIn = (account: string | undefined) => {
+    session.account = account;
+    editor.accountChanged();
+  };
+  return {
+    editor,
+    api,
+    view,
+    type,
+    toasts,
+    copied,
+    shared,
+    counts,
+    leave,
+    exportFailure,
+    session,
+    signIn,
+    focused,
+  };
 }
 
 const savedAnswer = (id: string, revision: number) => ({ id, revision });
@@ -272,18 +311,23 @@ async function ready(inputs: Partial<NimboEditorInputs> = {}) {
 
 describe('generate', () => {
   it.each([
-    ['a blank title', '  ', '正文'],
-    ['an empty body', '标题', ''],
-    ['a body of blanks', '标题', ' \n\t'],
-  ])('refuses %s without a request or a new status', async (_name, title, content) => {
-    const { editor, api, view, type } = setUp();
-    type('title', title);
-    type('content', content);
-    await editor.generate();
-    expect(view().error).toBe('请填写标题和素材或原文');
-    expect(view().status).toBe('有未保存修改');
-    expect(api.sent).toEqual([]);
-  });
+    ['a blank title', 'title', '  ', '正文'],
+    ['a blank title and body', 'title', ' ', ''],
+    ['an empty body', 'content', '标题', ''],
+    ['a body of blanks', 'content', '标题', ' \n\t'],
+  ])(
+    'refuses %s without a request or a new status, and puts the cursor into the %s field',
+    async (_name, field, title, content) => {
+      const { editor, api, view, type, focused } = setUp();
+      type('title', title);
+      type('content', content);
+      await editor.generate();
+      expect(view().error).toBe('请填写标题和素材或原文');
+      expect(view().status).toBe('有未保存修改');
+      expect(api.sent).toEqual([]);
+      expect(focused).toEqual([field]);
+    },
+  );
 
   it('sends the trimmed title and the body as typed, and goes through the whole road to the account', async () => {
     const { editor, api, view, counts } = await ready();
@@ -381,21 +425,35 @@ describe('generate', () => {
     expect(view().status).toBe('AI 已完成，本次扣除0额度，请核对事实后发布');
   });
 
-  it('keeps the progress notice and the body on failure, and clears the error on the next attempt', async () => {
-    const { editor, api, view } = await ready();
-    const run = editor.generate();
-    await api.next('/nimbo/copy').fail(transport);
-    await run;
-    expect(view()).toMatchObject({
-      generating: false,
-      error: '请求超时，请检查网络后重试',
-      status: '正在整理文字…',
-      undoContent: undefined,
-    });
-    expect(view().content.text).toBe('  拿铁很好喝\n');
-    void editor.generate();
-    expect(view().error).toBeUndefined();
-  });
+  it.each([
+    ['at once', 0],
+    ['after the slow notice', 16_000],
+  ])(
+    'on a failure %s, puts the status line back as it was before the call and keeps the body',
+    async (_name, after) => {
+      const { editor, api, view, type } = await ready();
+      type('title', '周末咖啡馆');
+      expect(view().status).toBe('有未保存修改');
+      const run = editor.generate();
+      await vi.advanceTimersByTimeAsync(after);
+      await api
+        .next('/nimbo/copy')
+        .fail(new ApiException(4030, '3次模型试用已用完，开通会员后可继续使用'));
+      await run;
+      expect(view()).toMatchObject({
+        generating: false,
+        error: '3次模型试用已用完，开通会员后可继续使用',
+        status: '有未保存修改',
+        undoContent: undefined,
+      });
+      expect(view().content.text).toBe('  拿铁很好喝\n');
+      // The changes the call held back are saved as usual.
+      await vi.advanceTimersByTimeAsync(1200);
+      expect(api.next('/nimbo/drafts').data).toMatchObject({ title: '周末咖啡馆' });
+      void editor.generate();
+      expect(view().error).toBeUndefined();
+    },
+  );
 
   it.each<[string, unknown, boolean]>([
     ['a time-out', transport, true],
@@ -499,12 +557,25 @@ describe('generate', () => {
 });
 
 describe('save', () => {
-  it('refuses a blank title with "请先填写标题" and sends nothing', async () => {
-    const { editor, api, view, type } = setUp();
+  it('refuses a blank title with "请先填写标题", sends nothing and puts the cursor into the title', async () => {
+    const { editor, api, view, type, focused } = setUp();
     type('content', '正文');
     expect(await editor.save()).toBe(false);
     expect(view()).toMatchObject({ error: '请先填写标题', status: '有未保存修改' });
     expect(api.sent).toEqual([]);
+    expect(focused).toEqual(['title']);
+  });
+
+  it('leaves the cursor where it is when a follow-up save finds the title cleared', async () => {
+    const { editor, api, view, type, focused } = await ready();
+    type('content', '改过');
+    const saving = editor.save();
+    type('title', '');
+    await api.next('/nimbo/drafts').answer(savedAnswer('d1', 2));
+    await saving;
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(view().error).toBe('请先填写标题');
+    expect(focused).toEqual([]);
   });
 
   it('compares the snapshot afterwards: edits made meanwhile end in a follow-up save with the new revision', async () => {
@@ -774,6 +845,252 @@ describe('export', () => {
     exportFailure.error = error;
     await editor.export(share);
     expect(view().error).toBe(`导出未完成，请重试：${text}`);
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('leave while a save runs', () => {
+  // The question is open when the automatic save starts; "保存并离开" is pressed while it runs.
+  it.each<[string, 'ok' | 'fails', boolean, string[], boolean]>([
+    ['the running save stores everything', 'ok', false, ['改过'], true],
+    ['the fields changed after it started', 'ok', true, ['改过', '改过，又一句'], true],
+    ['the running save fails', 'fails', false, ['改过'], false],
+  ])('%s', async (_name, outcome, changedSince, contents, result) => {
+    const { editor, api, view, type, leave } = await ready();
+    leave.answer = 'open';
+    type('content', '改过');
+    const leaving = editor.leave();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(view().saving).toBe(true);
+    if (changedSince) type('content', '改过，又一句');
+
+    const pressed = leave.pressSave?.();
+    const running = api.next('/nimbo/drafts');
+    await (outcome === 'ok'
+      ? running.answer(savedAnswer('d1', 2))
+      : running.fail(new ApiException(4000, '服务繁忙')));
+    if (changedSince) {
+      const followUp = api.next('/nimbo/drafts');
+      expect(followUp.data).toMatchObject({ revision: 2 });
+      await followUp.answer(savedAnswer('d1', 3));
+    }
+    expect(await pressed).toBe(result);
+    expect(await leaving).toBe(result);
+    expect(api.sent.map((r) => r.data?.['content'])).toEqual(['  拿铁很好喝\n', ...contents]);
+    if (!result)
+      expect(view()).toMatchObject({ error: '服务繁忙', status: '保存失败，原稿仍在当前页' });
+    else expect(view()).toMatchObject({ dirty: false, status: '已保存到账号' });
+  });
+});
+
+describe('input method composition', () => {
+  it('saves nothing while a composition runs, and saves the composed text 1.2 s after its end', async () => {
+    const { editor, api, view, type } = await ready();
+    const statuses: string[] = [];
+    editor.subscribe(() => statuses.push(editor.getView().status));
+    editor.compositionStarted();
+    for (const composing of ['', 'zhou', "zhou'mo"]) {
+      type('content', `  拿铁很好喝\n${composing}`);
+      await vi.advanceTimersByTimeAsync(700);
+    }
+    await vi.advanceTimersByTimeAsync(2000);
+    type('content', '  拿铁很好喝\n周末');
+    expect(view().content.text).toBe('  拿铁很好喝\n周末');
+    await vi.advanceTimersByTimeAsync(2000);
+    editor.compositionEnded();
+    await vi.advanceTimersByTimeAsync(1199);
+    expect(api.pending).toEqual([]);
+    expect(statuses).not.toContain('已保存到账号');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.next('/nimbo/drafts').data).toMatchObject({ content: '  拿铁很好喝\n周末' });
+  });
+
+  it.each<[string, (setup: Awaited<ReturnType<typeof ready>>) => Promise<void>]>([
+    [
+      'an automatic save armed before it',
+      async ({ type }) => {
+        type('content', '拿铁');
+        await vi.advanceTimersByTimeAsync(1000);
+      },
+    ],
+    [
+      'the follow-up of a save that ends during it',
+      async ({ editor, api, type }) => {
+        type('content', '拿铁');
+        void editor.save();
+        type('content', '拿铁很');
+        editor.compositionStarted();
+        await api.next('/nimbo/drafts').answer(savedAnswer('d1', 2));
+      },
+    ],
+  ])('holds %s until the composition ended', async (_name, before) => {
+    const setup = await ready();
+    const { editor, api } = setup;
+    await before(setup);
+    editor.compositionStarted();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(api.pending).toEqual([]);
+    editor.compositionEnded();
+    await vi.advanceTimersByTimeAsync(1199);
+    expect(api.pending).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.pending).toHaveLength(1);
+  });
+
+  it('starts a save the user asked for during a composition at its end, with the composed text', async () => {
+    const { editor, api, type } = await ready();
+    editor.compositionStarted();
+    type('title', " 周末咖啡zhou'mo");
+    const saving = editor.save();
+    await flush();
+    expect(api.pending).toEqual([]);
+    type('title', ' 周末咖啡周末');
+    editor.compositionEnded();
+    await flush();
+    const request = api.next('/nimbo/drafts');
+    expect(request.data).toMatchObject({ title: '周末咖啡周末' });
+    await request.answer(savedAnswer('d1', 2));
+    expect(await saving).toBe(true);
+  });
+});
+
+describe('another account', () => {
+  it('keeps the text as a new draft of the account signed in now, and says so once', async () => {
+    const { editor, api, view, type, toasts, signIn } = await ready();
+    type('content', '还没保存的一句');
+    // The session ends: nothing goes out while signed out.
+    signIn(undefined);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(api.pending).toEqual([]);
+
+    signIn('u2');
+    expect(toasts).toEqual(['已切换账号，保存时将存入当前账号']);
+    expect(view()).toMatchObject({
+      draftId: undefined,
+      revision: undefined,
+      dirty: true,
+      status: '有未保存修改',
+      error: undefined,
+    });
+    expect(view().content.text).toBe('还没保存的一句');
+    expect(editor.autosavePending).toBe(false);
+    signIn('u2');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(api.pending).toEqual([]);
+    expect(toasts).toHaveLength(1);
+
+    const saving = editor.save();
+    const first = api.next('/nimbo/drafts');
+    expect(first.data).toEqual({
+      platform: 'wechat',
+      title: '周末咖啡',
+      content: '还没保存的一句',
+    });
+    await first.answer(savedAnswer('b1', 1));
+    expect(await saving).toBe(true);
+    type('content', '再改');
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(api.next('/nimbo/drafts').data).toMatchObject({ id: 'b1', revision: 1 });
+  });
+
+  it('keeps the draft id and revision when the same account comes back, and saves what waited', async () => {
+    const { api, type, toasts, signIn } = await ready();
+    type('content', '还没保存的一句');
+    signIn(undefined);
+    await vi.advanceTimersByTimeAsync(5000);
+    signIn('u1');
+    expect(toasts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(api.next('/nimbo/drafts').data).toMatchObject({
+      id: 'd1',
+      revision: 1,
+      content: '还没保存的一句',
+    });
+  });
+
+  it('drops a save already scheduled when the switch is first seen as its timer fires', async () => {
+    const { api, view, type, toasts, session } = await ready();
+    type('content', '还没保存的一句');
+    session.account = 'u2';
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(api.pending).toEqual([]);
+    expect(toasts).toEqual(['已切换账号，保存时将存入当前账号']);
+    expect(view()).toMatchObject({ draftId: undefined, dirty: true });
+  });
+
+  it('sends an explicit save under the new account without the old id, even before the screen saw the switch', async () => {
+    const { editor, api, session } = await ready();
+    session.account = 'u2';
+    void editor.save();
+    expect(api.next('/nimbo/drafts').data).toEqual({
+      platform: 'wechat',
+      title: '周末咖啡',
+      content: '  拿铁很好喝\n',
+    });
+  });
+
+  it.each<[string, (p: Pending) => Promise<void>]>([
+    ['stored', (p) => p.answer(savedAnswer('d1', 2))],
+    [
+      'refused',
+      (p) => p.fail(new ApiException(ApiErrorCode.sessionExpired, ApiMessage.sessionExpired)),
+    ],
+  ])('takes nothing from a save of the old account %s after the switch', async (_name, settle) => {
+    const { editor, api, view, type, signIn } = await ready();
+    type('content', '改过');
+    const saving = editor.save();
+    signIn('u2');
+    await settle(api.next('/nimbo/drafts'));
+    expect(await saving).toBe(false);
+    expect(view()).toMatchObject({
+      draftId: undefined,
+      revision: undefined,
+      dirty: true,
+      saving: false,
+      error: undefined,
+      status: '有未保存修改',
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(api.pending).toEqual([]);
+    void editor.save();
+    expect(api.next('/nimbo/drafts').data).not.toHaveProperty('id');
+  });
+
+  it.each([
+    ['before the switch', false],
+    ['across the switch', true],
+  ])(
+    'gives the new account a new request id for a paid call that failed %s',
+    async (_name, during) => {
+      const { editor, api, view, signIn } = await ready();
+      const run = editor.generate();
+      const first = api.next('/nimbo/copy');
+      if (during) signIn('u2');
+      await first.fail(transport);
+      await run;
+      if (!during) signIn('u2');
+      expect(view()).toMatchObject({ status: '有未保存修改', draftId: undefined });
+      void editor.generate();
+      expect(api.next('/nimbo/copy').data?.['requestId']).not.toBe(first.data?.['requestId']);
+    },
+  );
+
+  it('refuses to save while signed out, with "请先登录"', async () => {
+    const { editor, api, view, signIn } = await ready();
+    signIn(undefined);
+    expect(await editor.save()).toBe(false);
+    expect(view().error).toBe('请先登录');
+    expect(api.pending).toEqual([]);
+  });
+
+  it('belongs to the first account it sees when opened before the session was back', async () => {
+    const { editor, api, toasts, signIn } = setUp(
+      { platform: 'xiaohongshu', draft },
+      { account: undefined },
+    );
+    signIn('u7');
+    void editor.save();
+    expect(api.next('/nimbo/drafts').data).toMatchObject({ id: 'd1', revision: 4 });
     expect(toasts).toEqual([]);
   });
 });

@@ -44,6 +44,8 @@ export interface NimboShareAnchor {
 export interface NimboEditorDeps {
   api: NimboEditorApi;
   random: RandomSource;
+  /** The account of the session right now (its user id); undefined while signed out. */
+  account(): string | undefined;
   /** After an AI result: the quota card and the home line show the new balance. */
   invalidateMember(): void;
   /** After every stored save: the works list shows the new revision. */
@@ -59,8 +61,13 @@ export interface NimboEditorDeps {
    * or "保存并离开" once `save` succeeded; false for "继续编辑", a failed save or a dismissal.
    */
   askLeave(save: () => Promise<boolean>): Promise<boolean>;
+  /** Puts the cursor into a field the user has to fill, scrolled into view. */
+  focusField?(field: NimboEditorField): void;
   timers?: NimboEditorTimers;
 }
+
+/** What a look at the session found: the editor's account, another one (now taken over), or none. */
+type AccountCheck = 'same' | 'switched' | 'signedOut';
 
 export type NimboEditorField = 'title' | 'content';
 
@@ -147,6 +154,11 @@ export class NimboEditorController {
   private undoContent: string | undefined;
   private revision: number | undefined;
   private autosaveTimer: unknown;
+  /**
+   * The pending automatic save: armed on `autosaveTimer`, or waiting for an input method composition
+   * to end or for the session to come back before its timer starts again.
+   */
+  private _autosaveRun: (() => void) | undefined;
   private slowTimer: unknown;
   private saving = false;
   private generating = false;
@@ -154,6 +166,13 @@ export class NimboEditorController {
 
   private _shown = true;
   private _listening = false;
+  /** The account the editor's draft belongs to: the session's at the start, or the first one seen. */
+  private _account: string | undefined;
+  /** An input method is composing text in a field: what it shows is not yet what the user wrote. */
+  private _composing = false;
+  private _compositionWaiters: Array<() => void> = [];
+  /** The save that runs, for "保存并离开" to wait for. */
+  private _running: Promise<boolean> | undefined;
   private _view: NimboEditorView | undefined;
   private readonly _listeners = new Set<() => void>();
   private readonly _timers: NimboEditorTimers;
@@ -164,6 +183,7 @@ export class NimboEditorController {
   ) {
     this._timers = deps.timers ?? defaultTimers;
     this.modelRequest = new NimboModelRequest(deps.random);
+    this._account = deps.account();
     this.platform = inputs.platform;
     if (inputs.draft !== undefined) {
       this._openDraft(inputs.draft);
@@ -244,6 +264,74 @@ export class NimboEditorController {
     this._shown = false;
     this._cancelAutosave();
     this._cancelSlow();
+    this._endCompositionWait();
+  }
+
+  // --- the account ---
+
+  /** The session changed: another account takes the text over without the draft it was saved to. */
+  accountChanged(): void {
+    if (!this._shown || this._followAccount() !== 'same') return;
+    // Back after a sign-in of the same account: an automatic save the session's end held back runs.
+    const held = this._autosaveRun;
+    if (held !== undefined && this.autosaveTimer === undefined) this._armAutosave(held);
+  }
+
+  /**
+   * Compares the session's account with the editor's. Another account gets the text as a new, unsaved
+   * draft: the draft id and revision belong to the account it was saved in and are never sent under
+   * another session, and a pending automatic save is dropped, so that nothing reaches the new account
+   * before its user saves or edits.
+   */
+  private _followAccount(): AccountCheck {
+    const current = this.deps.account();
+    if (current === undefined) return 'signedOut';
+    if (this._account === undefined || this._account === current) {
+      this._account = current;
+      return 'same';
+    }
+    this._account = current;
+    this.draftId = undefined;
+    this.revision = undefined;
+    // A paid request id kept for a retry belongs to the other account's call.
+    this.modelRequest.complete();
+    this._cancelAutosave();
+    this.error = undefined;
+    this.dirty = true;
+    if (!this.generating) this.status = nimboEditorStatus.unsaved;
+    if (this._shown) {
+      this.deps.toast(nimboEditorMessage.accountSwitched);
+      this._emit();
+    }
+    return 'switched';
+  }
+
+  // --- input method compositions ---
+
+  /** An input method starts composing: nothing is saved until it ends. */
+  compositionStarted(): void {
+    this._composing = true;
+    // The pending automatic save waits; its timer starts again when the composition ends.
+    this._clearAutosaveTimer();
+  }
+
+  /** The composition ended (its text is already reported): the 1.2 s of the automatic save start now. */
+  compositionEnded(): void {
+    if (!this._composing) return;
+    this._composing = false;
+    this._endCompositionWait();
+    const waiting = this._autosaveRun;
+    if (this._shown && waiting !== undefined) this._armAutosave(waiting);
+  }
+
+  private _endCompositionWait(): void {
+    const waiters = this._compositionWaiters;
+    this._compositionWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  private _compositionOver(): Promise<void> {
+    return new Promise((resolve) => this._compositionWaiters.push(resolve));
   }
 
   // --- fields and menus ---
@@ -276,7 +364,7 @@ export class NimboEditorController {
     this.status = nimboEditorStatus.unsaved;
     this._armAutosave(() => {
       if (this.titleController.text.trim() !== '' && !this.saving && !this.generating) {
-        void this.save();
+        void this._save(true);
       }
     });
     this._emit();
@@ -307,18 +395,29 @@ export class NimboEditorController {
 
   private _armAutosave(run: () => void): void {
     this._cancelAutosave();
+    this._autosaveRun = run;
+    // During a composition the save only waits; the composition's end arms its timer.
+    if (this._composing) return;
     const handle = this._timers.set(() => {
       if (this.autosaveTimer !== handle) return;
       this.autosaveTimer = undefined;
+      // Signed out, the save waits for the session to come back; another account drops it.
+      if (this._followAccount() !== 'same') return;
+      this._autosaveRun = undefined;
       run();
     }, nimboAutosaveDelayMs);
     this.autosaveTimer = handle;
   }
 
-  private _cancelAutosave(): void {
+  private _clearAutosaveTimer(): void {
     if (this.autosaveTimer === undefined) return;
     this._timers.clear(this.autosaveTimer);
     this.autosaveTimer = undefined;
+  }
+
+  private _cancelAutosave(): void {
+    this._clearAutosaveTimer();
+    this._autosaveRun = undefined;
   }
 
   private _cancelSlow(): void {
@@ -327,9 +426,9 @@ export class NimboEditorController {
     this.slowTimer = undefined;
   }
 
-  /** A pending automatic save (for tests and the screen's own checks). */
+  /** A pending automatic save, armed or waiting (for tests and the screen's own checks). */
   get autosavePending(): boolean {
-    return this.autosaveTimer !== undefined;
+    return this._autosaveRun !== undefined;
   }
 
   // --- AI rewrite ---
@@ -340,10 +439,19 @@ export class NimboEditorController {
     const content = this.contentController.text;
     if (title === '' || content.trim() === '') {
       this.error = nimboEditorMessage.missingInput;
+      this.deps.focusField?.(title === '' ? 'title' : 'content');
       this._emit();
       return;
     }
+    if (this._followAccount() === 'signedOut') {
+      this.error = nimboEditorMessage.signInFirst;
+      this._emit();
+      return;
+    }
+    const account = this._account;
     this._cancelAutosave();
+    // A failure shows as such, not as progress: the status line goes back to this.
+    const statusBefore = this.status;
     this.generating = true;
     this.error = undefined;
     this.status = nimboEditorStatus.generating;
@@ -380,28 +488,54 @@ export class NimboEditorController {
       this.modelRequest.failed(error);
       if (this._shown) this.error = errorText(error);
     }
+    // An id kept for a retry is not carried over to another account's call.
+    this._followAccount();
+    const sameAccount = this._account === account;
+    if (!sameAccount) this.modelRequest.complete();
+    const progress = [nimboEditorStatus.generating, nimboEditorStatus.slow] as string[];
+    if (this._shown && progress.includes(this.status)) {
+      // A failure shows in the error line, not as progress; another account's text is not saved yet.
+      this.status = sameAccount ? statusBefore : nimboEditorStatus.unsaved;
+    }
     this._cancelSlow();
     if (!this._shown) return;
     this.generating = false;
     // After a result this is how the new text reaches the account about 1.2 s later.
-    if (this.dirty) this._armAutosave(() => void this.save());
+    if (this.dirty && sameAccount) this._armAutosave(() => void this._save(true));
     this._emit();
   }
 
   // --- saving ---
 
   /** Stores the draft; true when the service stored it. */
-  async save(): Promise<boolean> {
+  save(): Promise<boolean> {
+    return this._save(false);
+  }
+
+  /** `automatic`: started by a timer, not by the user, so it never moves the focus. */
+  private async _save(automatic: boolean): Promise<boolean> {
     if (this.saving) return false;
+    // Half-composed text is no draft (it would be saved as pinyin): the save starts at the end.
+    if (this._composing) {
+      await this._compositionOver();
+      if (!this._shown || this.saving) return false;
+    }
+    if (this._followAccount() === 'signedOut') {
+      this.error = nimboEditorMessage.signInFirst;
+      this._emit();
+      return false;
+    }
     const title = this.titleController.text.trim();
     if (title === '') {
       this.error = nimboEditorMessage.missingTitle;
+      if (!automatic) this.deps.focusField?.('title');
       this._emit();
       return false;
     }
     this._cancelAutosave();
     // The snapshot: what is sent is compared with the fields afterwards.
     const content = this.contentController.text;
+    const account = this._account;
     this.saving = true;
     this.error = undefined;
     this.status = nimboEditorStatus.saving;
@@ -413,39 +547,73 @@ export class NimboEditorController {
     request['platform'] = this.platform;
     request['title'] = title;
     request['content'] = content;
+    const running = this._send(request, account, title, content);
+    this._running = running;
+    return running;
+  }
 
-    let stored: boolean;
+  private async _send(
+    request: JsonObject,
+    account: string | undefined,
+    title: string,
+    content: string,
+  ): Promise<boolean> {
+    let stored = false;
+    let answer: { id: string; revision: number } | undefined;
+    let failure: { error: unknown } | undefined;
     try {
-      const answer = await this.deps.api.post(endpoints.nimboDrafts, readSaveAnswer, {
-        data: request,
-      });
+      answer = await this.deps.api.post(endpoints.nimboDrafts, readSaveAnswer, { data: request });
+      this.deps.invalidateDrafts();
+    } catch (error) {
+      failure = { error };
+    }
+    // The answer belongs to the account the save was sent for; another one signed in meanwhile keeps
+    // the text as its own new draft, and neither the id nor the error of this save is its business.
+    this._followAccount();
+    const ours = this._account === account;
+    if (answer !== undefined && ours) {
       this.draftId = answer.id;
       this.revision = answer.revision;
-      this.deps.invalidateDrafts();
-      if (this._shown) {
+      stored = true;
+    }
+    if (this._shown) {
+      if (!ours) {
+        if (!this.generating) this.status = nimboEditorStatus.unsaved;
+      } else if (failure === undefined) {
         this.dirty =
           this.titleController.text.trim() !== title || this.contentController.text !== content;
         this.status = this.dirty ? nimboEditorStatus.unsaved : nimboEditorStatus.savedToAccount;
-      }
-      stored = true;
-    } catch (error) {
-      if (this._shown) {
-        this.error = errorText(error);
+      } else {
+        this.error = errorText(failure.error);
         this.status = nimboEditorStatus.saveFailed;
       }
-      stored = false;
-    }
-    if (this._shown) {
       this.saving = false;
       // Edits made while the request ran are saved by a follow-up; a failure waits for the next change.
-      if (this.dirty && this.error === undefined) this._armAutosave(() => void this.save());
+      if (ours && this.dirty && this.error === undefined) {
+        this._armAutosave(() => void this._save(true));
+      }
       this._emit();
     }
     return stored;
   }
 
+  /**
+   * "保存并离开": a save that already runs (an automatic one) is waited for, and what it left unsaved
+   * (fields changed after it took its snapshot) is saved after it. True once the fields are stored.
+   */
+  async saveBeforeLeaving(): Promise<boolean> {
+    while (this.saving && this._running !== undefined) {
+      const stored = await this._running;
+      if (!stored) return false;
+      if (!this._shown) return true;
+    }
+    if (!this.dirty) return true;
+    return this.save();
+  }
+
   /** True when there was nothing to save or the save succeeded. */
   async ensureSaved(): Promise<boolean> {
+    this._followAccount();
     if (!this.dirty) return true;
     return this.save();
   }
@@ -477,7 +645,7 @@ export class NimboEditorController {
       return false;
     }
     if (!this.dirty) return true;
-    return (await this.deps.askLeave(() => this.save())) === true;
+    return (await this.deps.askLeave(() => this.saveBeforeLeaving())) === true;
   }
 
   /** Title, a blank line and body, to the share sheet (`share`) or the clipboard. */

@@ -1,5 +1,6 @@
 // Every text the editor shows, and the rules that put texts together.
 import { isJsonObject, type JsonValue } from '@/core/json/read';
+import { signInFirstMessage } from '@/features/auth/application/auth_controller';
 import { nimboJsonText } from '@/features/nimbo/nimbo_data';
 
 export const nimboEditorStatus = Object.freeze({
@@ -22,7 +23,14 @@ export const nimboEditorMessage = Object.freeze({
   copied: '文案已复制，请到目标平台确认发布',
   exportFailed: '导出未完成，请重试：',
   copyFailed: '副本保存未完成，原作品仍然保留。',
+  signInFirst: signInFirstMessage,
+  accountSwitched: '已切换账号，保存时将存入当前账号',
 });
+
+/** A paste cut at a field's limit: 「已超出 30000 字上限，超出部分未粘贴」. */
+export function nimboOverLimitMessage(limit: number): string {
+  return `已超出 ${limit} 字上限，超出部分未粘贴`;
+}
 
 export const nimboLeaveDialog = Object.freeze({
   title: '有未保存修改',

@@ -1,23 +1,34 @@
 // The binding of the editor's Ionic text fields to its controller: the text typed, input method
 // compositions, pastes cut to the field's limit, and the controller's own changes written back.
-import { useEffect, type RefObject } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import { nimboFitLimit } from './counters';
 import type { NimboEditorController, NimboEditorField } from './editor_state';
 
 type FieldElement = HTMLIonInputElement | HTMLIonTextareaElement;
 type NativeField = HTMLInputElement | HTMLTextAreaElement;
 
+// Text that arrives in one piece from elsewhere: what is cut of it is worth a word. A keystroke at
+// the limit is not; the counter shows the limit.
+const pastedInput = /^insertFrom/;
+
 /**
  * Wires one field to the controller. The field is uncontrolled while the user types (the text is
  * already in it); only a change made by the controller, an AI result or an undo, is written into it.
- * Selection moves count as changes, as the editing state holds them.
+ * Selection moves count as changes, as the editing state holds them. `onPasteCut` runs when a paste
+ * or a drop went beyond the limit and was cut.
  */
 export function useFieldBinding(
   controller: NimboEditorController,
   field: NimboEditorField,
   limit: number,
   ref: RefObject<FieldElement | null>,
+  onPasteCut: () => void,
 ): void {
+  // Kept aside, so that a new callback does not bind the field afresh.
+  const pasteCut = useRef(onPasteCut);
+  useEffect(() => {
+    pasteCut.current = onPasteCut;
+  }, [onPasteCut]);
   useEffect(() => {
     const host = ref.current;
     if (!host) return;
@@ -43,7 +54,7 @@ export function useFieldBinding(
     };
     // The limit counts grapheme clusters, which the native maxlength (code units) cannot. What an edit
     // puts in beyond it is cut, once any composition has ended; the text already there stays.
-    const settle = () => {
+    const settle = (inputType: string) => {
       if (!native) return;
       let text = native.value;
       const fitted = nimboFitLimit(settled, text, limit);
@@ -54,6 +65,17 @@ export function useFieldBinding(
       }
       settled = text;
       report(text);
+      if (fitted && pastedInput.test(inputType)) pasteCut.current();
+    };
+    const startComposing = () => {
+      if (composing) return;
+      composing = true;
+      controller.compositionStarted();
+    };
+    const stopComposing = () => {
+      if (!composing) return;
+      composing = false;
+      controller.compositionEnded();
     };
     // Caught on the way down, before the field's own listener: Ionic's copies every keystroke into
     // its state and re-renders, writing the whole text into the DOM again. Its state is brought up to
@@ -69,19 +91,21 @@ export function useFieldBinding(
       }
       if (!native || target !== native) return;
       event.stopPropagation();
-      if (composing || (event as InputEvent).isComposing) report(native.value);
-      else settle();
+      const input = event as InputEvent;
+      // Some input methods send composing input without a compositionstart first.
+      if (input.isComposing) startComposing();
+      if (composing) report(native.value);
+      else settle(input.inputType ?? '');
     };
-    const onCompositionStart = () => {
-      composing = true;
-    };
+    // The composed text is reported first; only then may the automatic save count its 1.2 s.
     const onCompositionEnd = () => {
-      composing = false;
-      settle();
+      settle('');
+      stopComposing();
     };
     const onSelection = () => report(shown);
     const onBlur = () => {
-      composing = false;
+      // Leaving the field ends a composition, whether or not its end was announced.
+      if (composing) onCompositionEnd();
       host.value = shown;
     };
     const unsubscribe = controller.subscribe(() => {
@@ -98,16 +122,17 @@ export function useFieldBinding(
       if (stopped) return;
       native = element;
       if (native.value !== shown) native.value = shown;
-      native.addEventListener('compositionstart', onCompositionStart);
+      native.addEventListener('compositionstart', startComposing);
       native.addEventListener('compositionend', onCompositionEnd);
       native.addEventListener('selectionchange', onSelection);
       native.addEventListener('blur', onBlur);
     });
     return () => {
       stopped = true;
+      stopComposing();
       unsubscribe();
       host.removeEventListener('input', onInput, true);
-      native?.removeEventListener('compositionstart', onCompositionStart);
+      native?.removeEventListener('compositionstart', startComposing);
       native?.removeEventListener('compositionend', onCompositionEnd);
       native?.removeEventListener('selectionchange', onSelection);
       native?.removeEventListener('blur', onBlur);

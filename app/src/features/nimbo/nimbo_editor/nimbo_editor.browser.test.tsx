@@ -4,6 +4,7 @@ import { IonButton, IonContent, IonPage } from '@ionic/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cdp, userEvent } from 'vitest/browser';
+import { sessionInvalidationProvider } from '@/core/network/api_client';
 import { useNavigator } from '@/core/navigation';
 import { authController } from '@/features/auth/application/auth_controller';
 import { AuthSession, AuthUser } from '@/features/auth/domain/auth_models';
@@ -19,6 +20,11 @@ const session = new AuthSession(
   'access-1',
   'refresh-1',
   new AuthUser('u1', 'reader01', '13800000000', '读书人', 0, 0),
+);
+const otherSession = new AuthSession(
+  'access-2',
+  'refresh-2',
+  new AuthUser('u2', 'writer02', '13900000000', '写作者', 0, 0),
 );
 
 async function mount(routes: Record<string, TestHandler>, props: NimboEditorProps) {
@@ -196,14 +202,102 @@ describe('NimboEditor', () => {
   });
 });
 
+const nativeOf = (testId: string) =>
+  document.querySelector<HTMLInputElement | HTMLTextAreaElement>(
+    `[data-testid="${testId}"] :is(input, textarea):not(.cloned-input)`,
+  );
+
+/** A draft service that numbers the revisions it stores; `saves` holds every request body. */
+function draftService() {
+  const saves: Record<string, unknown>[] = [];
+  const route: TestHandler = (body) => {
+    saves.push(body);
+    return {
+      code: 1,
+      data: {
+        id: typeof body['id'] === 'string' ? body['id'] : `d${saves.length}`,
+        revision: saves.length,
+      },
+    };
+  };
+  return { saves, routes: { 'POST /nimbo/drafts': route } };
+}
+
+describe('NimboEditor across sessions, saves and missing input', () => {
+  it('keeps the text for another account signing in, and saves it there as a new draft', async () => {
+    const drafts = draftService();
+    const ui = await mount(drafts.routes, { platform: 'wechat' });
+    await ui.title.fill('湖边');
+    await ui.button('保存').click();
+    await expect.element(ui.status).toHaveTextContent('已保存到账号');
+    await ui.content.fill('还没保存的一段话');
+
+    // The session ends (a refused refresh), and another account signs in.
+    ui.store.set(sessionInvalidationProvider, (n) => n + 1);
+    await expect.element(ui.screen.getByText('请先登录', { exact: true })).toBeVisible();
+    await authController(ui.store).acceptSession(otherSession);
+    await expect.element(ui.screen.getByText('已切换账号，保存时将存入当前账号')).toBeVisible();
+    await expect.element(ui.title).toHaveValue('湖边');
+    await expect.element(ui.content).toHaveValue('还没保存的一段话');
+    // The notice is a status of its own while it shows: the editor's line is read directly.
+    const statusLine = () => document.querySelector('.nimbo-editor__status')?.textContent;
+    expect(statusLine()).toBe('有未保存修改');
+
+    await ui.button('保存').click();
+    await expect.poll(statusLine).toBe('已保存到账号');
+    expect(drafts.saves).toEqual([
+      { platform: 'wechat', title: '湖边', content: '' },
+      { platform: 'wechat', title: '湖边', content: '还没保存的一段话' },
+    ]);
+  });
+
+  it('"保存并离开" waits for an automatic save that started while the question was open, then leaves', async () => {
+    const drafts = draftService();
+    const ui = await mount(drafts.routes, {
+      platform: 'weibo',
+      exampleTitle: '示例标题',
+      exampleContent: '示例正文',
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await ui.content.fill('示例正文，改了一句');
+    const release = ui.service.hold('POST /nimbo/drafts');
+    await ui.screen.getByRole('button', { name: '返回' }).click();
+    const dialog = ui.screen.getByRole('alertdialog');
+    await expect.element(dialog).toHaveTextContent('有未保存修改');
+    await vi.advanceTimersByTimeAsync(1200);
+    await expect.poll(() => ui.service.count('POST /nimbo/drafts')).toBe(1);
+
+    await ui.screen.getByRole('button', { name: '保存并离开' }).click();
+    await expect.element(dialog).toBeVisible();
+    release();
+    await expect.element(ui.button('打开编辑器')).toBeVisible();
+    expect(drafts.saves).toEqual([
+      { platform: 'weibo', title: '示例标题', content: '示例正文，改了一句' },
+    ]);
+  });
+
+  it.each(['保存', 'AI 编辑正文'])(
+    '"%s" without a title puts the cursor into the title field, scrolled into view',
+    async (label) => {
+      const ui = await mount({}, { platform: 'wechat' });
+      await ui.content.fill(Array.from({ length: 30 }, (_, i) => `第${i + 1}行`).join('\n'));
+      const page = [...document.querySelectorAll('ion-content')].at(-1);
+      await page?.scrollToBottom(0);
+      await expect.element(ui.title).not.toBeInViewport();
+
+      await ui.button(label).click();
+      await expect
+        .element(ui.screen.getByRole('alert'))
+        .toHaveTextContent(label === '保存' ? '请先填写标题' : '请填写标题和素材或原文');
+      await expect.element(ui.title).toBeInViewport();
+      await expect.poll(() => document.activeElement).toBe(nativeOf('draft-title'));
+    },
+  );
+});
+
 // The fields are uncontrolled while the user types; these follow real input in Chromium into the
 // requests the editor sends.
 describe('NimboEditor keeps what the user types', () => {
-  const nativeOf = (testId: string) =>
-    document.querySelector<HTMLInputElement | HTMLTextAreaElement>(
-      `[data-testid="${testId}"] :is(input, textarea):not(.cloned-input)`,
-    );
-
   it('through keys, an input method and a paste, up to an AI call started at once, and its undo', async () => {
     const saves: Record<string, unknown>[] = [];
     const ui = await mount(
@@ -278,5 +372,83 @@ describe('NimboEditor keeps what the user types', () => {
     await expect.element(ui.title).toHaveValue(`一二三${before}`);
     await expect.element(ui.screen.getByText('120 / 120')).toBeVisible();
     expect(nativeOf('draft-title')?.selectionStart).toBe(3);
+  });
+
+  it.each<['draft-title' | 'draft-content', number]>([
+    ['draft-title', 120],
+    ['draft-content', 30000],
+  ])(
+    'says so when a paste into %s goes past %i characters, and shows the count in the warning colour',
+    async (testId, limit) => {
+      const ui = await mount({}, { platform: 'weibo' });
+      const [field, other] =
+        testId === 'draft-title' ? [ui.title, ui.content] : [ui.content, ui.title];
+      await other.fill('一二三四五');
+      await other.click();
+      await userEvent.keyboard('{Control>}a{/Control}');
+      await userEvent.copy();
+      const count = ui.screen.getByText(new RegExp(`^\\d+ / ${limit}$`));
+
+      await field.fill('字'.repeat(limit - 5));
+      await expect.element(count).toHaveTextContent(`${limit - 5} / ${limit}`);
+      await expect.element(count).not.toHaveClass('nimbo-editor__count--full');
+      const native = nativeOf(testId)!;
+      await field.click();
+      native.setSelectionRange(native.value.length, native.value.length);
+      await userEvent.paste();
+      await expect.element(count).toHaveTextContent(`${limit} / ${limit}`);
+      await expect.element(count).toHaveClass('nimbo-editor__count--full');
+      expect(ui.screen.getByText(/已超出/).query()).toBeNull();
+
+      await userEvent.paste();
+      await expect
+        .element(ui.screen.getByText(`已超出 ${limit} 字上限，超出部分未粘贴`))
+        .toBeVisible();
+      // Compared as a flag: a failure would print the whole long text.
+      expect(native.value === `${'字'.repeat(limit - 5)}一二三四五`).toBe(true);
+    },
+  );
+
+  it('saves nothing while an input method composes, and the composed text 1.2 s after it ended', async () => {
+    const drafts = draftService();
+    const ui = await mount(drafts.routes, { platform: 'weibo' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await ui.title.fill('周末计划');
+    await vi.advanceTimersByTimeAsync(1200);
+    await expect.element(ui.status).toHaveTextContent('已保存到账号');
+
+    await ui.content.click();
+    const native = nativeOf('draft-content')!;
+    const compose = (text: string) => {
+      native.value = text;
+      native.dispatchEvent(
+        new InputEvent('input', {
+          bubbles: true,
+          composed: true,
+          isComposing: true,
+          inputType: 'insertCompositionText',
+          data: text,
+        }),
+      );
+    };
+    native.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true, data: '' }));
+    // Held for 2 s at each step, as a user picking characters does.
+    for (const text of ['zhou', "zhou'mo"]) {
+      compose(text);
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    // The counters follow what the input method shows.
+    await expect.element(ui.screen.getByText('7 字 · 1 段')).toBeVisible();
+    await expect.element(ui.status).toHaveTextContent('有未保存修改');
+    compose('周末');
+    native.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: '周末' }));
+    await vi.advanceTimersByTimeAsync(1199);
+    expect(drafts.saves).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect.element(ui.status).toHaveTextContent('已保存到账号');
+    expect(drafts.saves).toEqual([
+      { platform: 'weibo', title: '周末计划', content: '' },
+      { id: 'd1', revision: 1, platform: 'weibo', title: '周末计划', content: '周末' },
+    ]);
   });
 });

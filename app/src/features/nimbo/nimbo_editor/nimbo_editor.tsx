@@ -15,21 +15,32 @@ import {
 import { copyOutline, shareSocialOutline, sparkles } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import { contentLimit, titleLimit } from '@molan/contract';
-import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import { apiClientProvider } from '@/core/network/api_client';
 import { platformProvider } from '@/core/platform';
 import { usePage } from '@/core/navigation';
 import { invalidate } from '@/core/state/providers';
+import { readAuthState, useAuthSession } from '@/features/auth/application/auth_controller';
 import { NimboLoginGate, useNimboNotice, NimboPageHeader } from '@/features/nimbo/nimbo_shared';
 import { nimboDraftsProvider, nimboMemberProvider } from '@/features/nimbo/nimbo_data';
 import { NimboQuotaCard } from '@/features/nimbo/nimbo_membership';
 import { NimboTextCounter, nimboCounterLine, nimboGraphemeCount } from './counters';
 import {
   NimboEditorController,
+  type NimboEditorField,
   type NimboEditorInputs,
   type NimboEditorView,
   type NimboShareAnchor,
 } from './editor_state';
+import { nimboOverLimitMessage } from './editor_texts';
 import { useFieldBinding } from './field_binding';
 import { useLeaveDialog } from './leave_dialog';
 import {
@@ -65,6 +76,8 @@ export function NimboEditor(props: NimboEditorProps): ReactElement {
         post: (path, parse, options) => store.get(apiClientProvider).post(path, parse, options),
       },
       random: platform.random,
+      // Read from the store at each look, not from the last render: a timer may fire in between.
+      account: () => readAuthState(store).session?.user.id,
       invalidateMember: () => invalidate(store, nimboMemberProvider),
       invalidateDrafts: () => invalidate(store, nimboDraftsProvider),
       copyText: (text) => store.get(platformProvider).clipboard.writeText(text),
@@ -73,13 +86,19 @@ export function NimboEditor(props: NimboEditorProps): ReactElement {
       shareAnchor: () => anchorOf(pageRef.current),
       toast: notify,
       askLeave,
+      focusField: (field) => focusField(pageRef.current, field),
     });
   });
+  const account = useAuthSession().session?.user.id;
 
   useEffect(() => {
     controller.attach();
     return () => controller.dispose();
   }, [controller]);
+
+  useEffect(() => {
+    controller.accountChanged();
+  }, [controller, account]);
 
   useEffect(() => {
     page.setLeaveGuard(async () => (controller.mayCloseDirectly ? true : controller.leave()));
@@ -143,11 +162,24 @@ const StatusLine = memo(function StatusLine({ controller }: ControllerProps) {
   );
 });
 
+/** The notice for a paste cut at `limit`. */
+function usePasteCutNotice(limit: number): () => void {
+  const notify = useNimboNotice();
+  return useCallback(() => notify(nimboOverLimitMessage(limit)), [notify, limit]);
+}
+
+/** A field's running count against its limit, in the warning colour once the limit is reached. */
+function countClass(base: string | undefined, count: number, limit: number): string | undefined {
+  const full = count >= limit ? 'nimbo-editor__count--full' : undefined;
+  return base !== undefined && full !== undefined ? `${base} ${full}` : (base ?? full);
+}
+
 const TitleField = memo(function TitleField({ controller }: ControllerProps) {
   const ref = useRef<HTMLIonInputElement>(null);
   const generating = useEditor(controller, (v) => v.generating);
   const count = useEditor(controller, (v) => nimboGraphemeCount(v.title.text));
-  useFieldBinding(controller, 'title', nimboTitleLimit, ref);
+  const pasteCut = usePasteCutNotice(nimboTitleLimit);
+  useFieldBinding(controller, 'title', nimboTitleLimit, ref, pasteCut);
   return (
     <div className="nimbo-editor__field">
       <IonInput
@@ -158,7 +190,9 @@ const TitleField = memo(function TitleField({ controller }: ControllerProps) {
         label="标题 / 创作主题"
         disabled={generating}
       />
-      <p className="nimbo-editor__field-count">{`${count} / ${nimboTitleLimit}`}</p>
+      <p className={countClass('nimbo-editor__field-count', count, nimboTitleLimit)}>
+        {`${count} / ${nimboTitleLimit}`}
+      </p>
     </div>
   );
 });
@@ -166,7 +200,8 @@ const TitleField = memo(function TitleField({ controller }: ControllerProps) {
 const ContentField = memo(function ContentField({ controller }: ControllerProps) {
   const ref = useRef<HTMLIonTextareaElement>(null);
   const generating = useEditor(controller, (v) => v.generating);
-  useFieldBinding(controller, 'content', nimboContentLimit, ref);
+  const pasteCut = usePasteCutNotice(nimboContentLimit);
+  useFieldBinding(controller, 'content', nimboContentLimit, ref, pasteCut);
   return (
     <IonTextarea
       ref={ref}
@@ -189,7 +224,9 @@ const CounterLine = memo(function CounterLine({ controller }: ControllerProps) {
   return (
     <div className="nimbo-editor__counters">
       <span>{nimboCounterLine(counts)}</span>
-      <span>{`${counts.characters} / ${nimboContentLimit}`}</span>
+      <span className={countClass(undefined, counts.characters, nimboContentLimit)}>
+        {`${counts.characters} / ${nimboContentLimit}`}
+      </span>
     </div>
   );
 });
@@ -316,6 +353,16 @@ const ExportButtons = memo(function ExportButtons({ controller }: ControllerProp
     </div>
   );
 });
+
+/** Puts the cursor into `field` of the editor page and brings it into view. */
+function focusField(page: HTMLElement | null, field: NimboEditorField): void {
+  const element = page?.querySelector<HTMLIonInputElement | HTMLIonTextareaElement>(
+    `[data-testid="draft-${field}"]`,
+  );
+  if (!element) return;
+  element.scrollIntoView({ block: 'center' });
+  void element.setFocus();
+}
 
 function anchorOf(element: HTMLElement | null): NimboShareAnchor | undefined {
   if (!element) return undefined;
