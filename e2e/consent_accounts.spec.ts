@@ -125,7 +125,7 @@ test.describe('consent', () => {
     await expect(consentHeadline(page)).toBeVisible();
     // Reading the terms and declining stay on the device as well.
     await page.getByRole('button', { name: '阅读隐私政策' }).click();
-    await expect(page.getByTestId('nimbo-legal-text')).toContainText('# 墨岚隐私政策');
+    await expect(page.getByTestId('nimbo-legal-text')).toContainText('墨岚隐私政策\n\n- 版本：第 3 版');
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '不同意' }).click();
     await page.getByRole('button', { name: '不同意' }).click();
@@ -159,7 +159,7 @@ test.describe('consent', () => {
       await publishRelease({
         ...bundled,
         releaseId: 'b6f0f3de-5a57-4d53-9a07-6c1f3f0e2a11',
-        version: '2026121901',
+        version: '2026122101',
         effectiveAt,
         requiresReconsent: true,
       });
@@ -167,7 +167,7 @@ test.describe('consent', () => {
       expect(
         ((await manifest.json()) as { version?: string }).version,
         'the service in test mode publishes LEGAL_PUBLISH_FILE=test-results/legal/published_release.json',
-      ).toBe('2026121901');
+      ).toBe('2026122101');
 
       // The gate fetches the release after consent, that is on the next start.
       await page.reload();

@@ -1,5 +1,5 @@
 // Writes the built-in legal release (bundled_release.json) from the Markdown sources, with the content
-// hashes computed by the app's own hash. Run after editing a document: npx tsx app/scripts/build_legal_release.ts
+// hashes computed by the app's own hash. Run after editing a document: npm run legal:release -w app
 // The operator is taken from VITE_OPERATOR_NAME / VITE_OPERATOR_EMAIL when set, as in a release build,
 // else from the development settings.
 import { readFileSync, writeFileSync } from 'node:fs';

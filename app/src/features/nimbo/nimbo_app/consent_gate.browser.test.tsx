@@ -1,3 +1,4 @@
+import { bundledReleaseHeader } from '@/features/nimbo/nimbo_legal/build_release';
 import { IonApp } from '@ionic/react';
 import { Provider } from 'jotai';
 import { createNimboStore } from '@/nimbo_store';
@@ -13,6 +14,9 @@ import { releaseJson } from '@/features/nimbo/nimbo_legal/legal_test_support';
 import { nextFrames } from '@/test_support/frames';
 import { nimboConsentKey } from './consent_logic';
 import { ConsentGate } from './consent_gate';
+
+// The consent a user gave to the release built into the app.
+const bundledVersion = bundledReleaseHeader.version;
 
 afterEach(() => {
   vi.useRealTimers();
@@ -93,7 +97,7 @@ describe('ConsentGate at start', () => {
   });
 
   it('opens the shell at once for a stored consent of the current version, then fetches the release', async () => {
-    const platform = createFakePlatform({ secureValues: { [nimboConsentKey]: '2026102202' } });
+    const platform = createFakePlatform({ secureValues: { [nimboConsentKey]: bundledVersion } });
     const { screen, requests } = await mountGate(platform);
     await expect.element(screen.getByText('创作', { exact: true })).toBeVisible();
     expect(screen.getByText('欢迎使用墨岚').query()).toBeNull();
@@ -108,12 +112,13 @@ describe('ConsentGate at start', () => {
 
   it('asks again when the snapshot in effect took effect later than the built-in release', async () => {
     const snapshot = await releaseJson({
-      version: '2026112001',
-      effectiveAt: '2026-11-20T00:00:00.000Z',
+      version: '2026122002',
+      // In effect now, and later than the built-in release.
+      effectiveAt: new Date(Date.now() - 60_000).toISOString(),
     });
     const platform = createFakePlatform({
       secureValues: {
-        [nimboConsentKey]: '2026102202',
+        [nimboConsentKey]: bundledVersion,
         [legalSnapshotKey]: JSON.stringify(snapshot),
       },
     });
@@ -137,12 +142,12 @@ describe('ConsentGate at start', () => {
     storage.release();
     await screen.getByText('同意并继续').click();
     await expect.element(screen.getByText('创作', { exact: true })).toBeVisible();
-    expect(storage.values.get(nimboConsentKey)).toBe('2026102202');
+    expect(storage.values.get(nimboConsentKey)).toBe(bundledVersion);
   });
 
   it('with legal addresses that are not https warns, keeps "同意并继续" off and ignores a stored consent', async () => {
     vi.spyOn(AppConfig, 'legalDocumentsConfigured', 'get').mockReturnValue(false);
-    const platform = createFakePlatform({ secureValues: { [nimboConsentKey]: '2026102202' } });
+    const platform = createFakePlatform({ secureValues: { [nimboConsentKey]: bundledVersion } });
     const { screen, requests } = await mountGate(platform);
     await expect
       .element(screen.getByText('正式协议尚未配置，请联系运营方获取完整版本。'))
@@ -179,7 +184,7 @@ describe('ConsentGate actions', () => {
     expect(requests).toEqual([]);
     await screen.getByText('同意并继续').click();
     await expect.element(screen.getByText('创作', { exact: true })).toBeVisible();
-    expect(storage.values.get(nimboConsentKey)).toBe('2026102202');
+    expect(storage.values.get(nimboConsentKey)).toBe(bundledVersion);
     await vi.waitFor(() => expect(requests).toContain(AppConfig.legalManifestUrl), 10_000);
   });
 
@@ -199,7 +204,7 @@ describe('ConsentGate actions', () => {
   it('takes the shell away for a fetched release that asks consent for another version, until accepted', async () => {
     const newer = await LegalReleaseManifest.fromJson(
       await releaseJson({
-        version: '2026121901',
+        version: '2026122101',
         requiresReconsent: true,
         effectiveAt: new Date(Date.now() - 3_600_000).toISOString(),
       }),
@@ -209,7 +214,7 @@ describe('ConsentGate actions', () => {
       .spyOn(LegalManifestClient.prototype, 'load')
       .mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
       .mockResolvedValue(newer);
-    const platform = createFakePlatform({ secureValues: { [nimboConsentKey]: '2026102202' } });
+    const platform = createFakePlatform({ secureValues: { [nimboConsentKey]: bundledVersion } });
     const { screen, storage } = await mountGate(platform);
     await expect.element(screen.getByText('创作', { exact: true })).toBeVisible();
     await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
@@ -218,11 +223,11 @@ describe('ConsentGate actions', () => {
     await expect.element(screen.getByText('欢迎使用墨岚')).toBeVisible();
     expect(screen.getByText('创作', { exact: true }).query()).toBeNull();
     // The old consent stays stored until the user accepts the new release.
-    expect(storage.values.get(nimboConsentKey)).toBe('2026102202');
+    expect(storage.values.get(nimboConsentKey)).toBe(bundledVersion);
 
     await screen.getByText('同意并继续').click();
     await expect.element(screen.getByText('创作', { exact: true })).toBeVisible();
-    expect(storage.values.get(nimboConsentKey)).toBe('2026121901');
+    expect(storage.values.get(nimboConsentKey)).toBe('2026122101');
     // The refresh after this consent brings the same release: the shell stays.
     await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(2));
     await nextFrames();
@@ -234,7 +239,7 @@ describe('ConsentGate actions', () => {
     await screen.getByText('阅读隐私政策').click();
     await expect
       .element(screen.getByTestId('nimbo-legal-text'))
-      .toHaveTextContent(/^# 墨岚隐私政策/);
+      .toHaveTextContent(/^墨岚隐私政策\s+- 版本：第 3 版/);
     expect(requests).toEqual([]);
   });
 });

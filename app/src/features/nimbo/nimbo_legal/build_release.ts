@@ -5,10 +5,10 @@ import type { LegalReleaseDocumentJson, LegalReleaseManifestJson } from './legal
 
 export const bundledReleaseFile = 'bundled_release.json';
 
-const bundledReleaseHeader = {
-  releaseId: '783f5bc0-1f4d-49ed-8159-eb8f0d1fcb6c',
-  version: '2026102202',
-  effectiveAt: '2026-10-21T16:00:00.000Z',
+export const bundledReleaseHeader = {
+  releaseId: '5c2d8e1a-7b34-4f0e-9a6d-2e81c4f7b903',
+  version: '2026122001',
+  effectiveAt: '2026-12-19T16:00:00.000Z',
   requiresReconsent: false,
 } as const;
 

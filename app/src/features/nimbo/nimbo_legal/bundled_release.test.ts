@@ -20,9 +20,9 @@ describe('the built-in release', () => {
     expect(release).toBeDefined();
     const json = release!.toJson();
     expect(json).toMatchObject({
-      releaseId: '783f5bc0-1f4d-49ed-8159-eb8f0d1fcb6c',
-      version: '2026102202',
-      effectiveAt: '2026-10-21T16:00:00.000Z',
+      releaseId: '5c2d8e1a-7b34-4f0e-9a6d-2e81c4f7b903',
+      version: '2026122001',
+      effectiveAt: '2026-12-19T16:00:00.000Z',
       requiresReconsent: false,
     });
     expect(Object.keys(json.documents)).toEqual(['privacy_policy', 'user_agreement']);
@@ -52,7 +52,7 @@ describe('the built-in release', () => {
   it('is verified once and then kept', async () => {
     const first = nimboBundledLegal();
     expect(nimboBundledLegal()).toBe(first);
-    expect((await first)?.releaseId).toBe('783f5bc0-1f4d-49ed-8159-eb8f0d1fcb6c');
+    expect((await first)?.releaseId).toBe('5c2d8e1a-7b34-4f0e-9a6d-2e81c4f7b903');
   });
 
   it.each([
@@ -63,7 +63,7 @@ describe('the built-in release', () => {
     async (type, title, chapters, size) => {
       const content = (await _readBundle())!.document(type)!.content;
       const head = content.split('\n').slice(0, 8).join('\n');
-      expect(content.startsWith(`# ${title}\n`)).toBe(true);
+      expect(content.startsWith(`${title}\n\n`)).toBe(true);
       for (const line of [
         '版本：',
         '版本日期：',
@@ -74,8 +74,11 @@ describe('the built-in release', () => {
         expect(head).toContain(line);
       }
       const numerals = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二'];
-      const headings = content.split('\n').filter((l) => l.startsWith('## '));
-      expect(headings.map((h) => h.slice(3).split('、')[0])).toEqual(numerals.slice(0, chapters));
+      // Chapter headings are lines of their own that start with the chapter's numeral.
+      const headings = content.split('\n').filter((l) => /^[一二三四五六七八九十]+、/.test(l));
+      expect(headings.map((h) => h.split('、')[0])).toEqual(numerals.slice(0, chapters));
+      // Shown as plain text: no Markdown marks, and nothing that points at a look it does not have.
+      expect(content).not.toMatch(/\*\*|^#|加粗|粗体|黑体/m);
       expect(content.length).toBeGreaterThan(size * 0.9);
       expect(content.length).toBeLessThan(size * 1.1);
       expect(content).not.toMatch(/\{\{|\}\}/);

@@ -1,3 +1,4 @@
+import { bundledReleaseHeader } from './build_release';
 import { createNimboStore } from '@/nimbo_store';
 import { describe, expect, it } from 'vitest';
 import { AppConfig } from '@/core/config/app_config';
@@ -34,7 +35,7 @@ describe('legal providers', () => {
 
   it('start with the built-in release as the current one, and take the release they are given', async () => {
     const { store, platform } = storeWithFakePlatform();
-    expect((await store.get(nimboLegalStateProvider))?.version).toBe('2026102202');
+    expect((await store.get(nimboLegalStateProvider))?.version).toBe(bundledReleaseHeader.version);
     const newer = (await LegalReleaseManifest.fromJson(
       await releaseJson({ version: '2026120101' }),
     ))!;

@@ -103,7 +103,7 @@ describe('legal viewer', () => {
   it('opens the standard links with the current release, the built-in one at first', async () => {
     const { screen } = await mount();
     await screen.getByText('用户协议', { exact: true }).click();
-    await expect.poll(() => text()?.textContent?.startsWith('# 墨岚用户协议'), slow).toBe(true);
+    await expect.poll(() => text()?.textContent?.startsWith('墨岚用户协议\n'), slow).toBe(true);
   });
 
   it('shows the built-in drafts through the standard links when no release is current', async () => {
