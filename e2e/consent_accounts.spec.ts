@@ -125,7 +125,9 @@ test.describe('consent', () => {
     await expect(consentHeadline(page)).toBeVisible();
     // Reading the terms and declining stay on the device as well.
     await page.getByRole('button', { name: '阅读隐私政策' }).click();
-    await expect(page.getByTestId('nimbo-legal-text')).toContainText('墨岚隐私政策\n\n- 版本：第 3 版');
+    await expect(page.getByTestId('nimbo-legal-text')).toContainText(
+      '墨岚隐私政策\n\n- 版本：第 3 版',
+    );
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '不同意' }).click();
     await page.getByRole('button', { name: '不同意' }).click();
