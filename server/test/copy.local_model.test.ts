@@ -301,6 +301,25 @@ describe('expanding', () => {
     expect(tags).toContain('#梧桐巷咖啡探店');
   });
 
+  // A shorter review whose words the segmenter splits as 梧桐|巷|咖啡|探店.
+  const shortReview = {
+    ...cafeReview,
+    content: [
+      '周末和朋友去了梧桐巷新开的山隅咖啡,就在地铁2号线静安寺站3号口出来走五分钟。店面不大但是采光真的很好,拍照超出片!!',
+      '我点了一杯燕麦拿铁和一块巴斯克蛋糕,燕麦拿铁32元,蛋糕38元。燕麦拿铁很顺滑,奶味不抢咖啡的香气。',
+      '缺点是没有插座,周末人多,等了大概20分钟。营业时间是10:00到21:00。',
+    ].join('\n'),
+  };
+
+  it.each(['polish', 'expand'])('cuts no tag out of the middle of the title (%s)', (action) => {
+    const tags = rewrite(shortReview, { action, platform: 'xiaohongshu' })
+      .split('\n\n')
+      .at(-1)!
+      .split(' ');
+    // 梧桐巷 and 咖啡 are words of the title; 巷咖啡探店 or 梧桐巷咖啡 are pieces cut out of it.
+    for (const cut of ['#巷咖啡探店', '#梧桐巷咖啡', '#咖啡探店']) expect(tags).not.toContain(cut);
+  });
+
   it.each(FIXTURES)('writes one Weibo post for the %s, with a #topic#', (_, fixture) => {
     const text = rewrite(fixture, { action: 'expand', platform: 'weibo' });
     expect(text).not.toContain('\n');

@@ -380,6 +380,15 @@ export function hashtagsOf(title: string, paragraphs: readonly string[]): string
     // A tag inside a chosen one says the same again; the title as a whole does not count.
     if (tags.length >= 6 || tags.some((tag) => tag !== whole && tag.includes(word.text))) return;
     if (tags.includes(word.text)) return;
+    // Inside the title only its short words make tags: longer pieces of it are cut compounds
+    // (巷咖啡探店 out of 梧桐巷咖啡探店).
+    if (
+      whole &&
+      word.text !== whole &&
+      whole.includes(word.text) &&
+      Array.from(word.text).length > 4
+    )
+      return;
     tags.push(word.text);
   };
   // Two-character words are often plain adjectives (顺滑): they need the title or real repetition.
