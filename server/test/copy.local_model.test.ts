@@ -311,7 +311,7 @@ describe('expanding', () => {
     ].join('\n'),
   };
 
-  it.each(['polish', 'expand'])('cuts no tag out of the middle of the title (%s)', (action) => {
+  it.each(['polish', 'expand'] as const)('cuts no tag out of the middle of the title (%s)', (action) => {
     const tags = rewrite(shortReview, { action, platform: 'xiaohongshu' })
       .split('\n\n')
       .at(-1)!
