@@ -123,7 +123,9 @@ export class SessionRepository {
         refreshToken: randomToken('rt_'),
       };
       this.db
-        .prepare('UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ? WHERE id = ?')
+        .prepare(
+          'UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ? WHERE id = ?',
+        )
         .run(
           sha256Hex(tokens.accessToken),
           Math.min(now + this.times.accessTtlMs, row.refresh_expires_at),
@@ -148,7 +150,10 @@ export class SessionRepository {
             ? null
             : sealWith(
                 refreshToken,
-                JSON.stringify({ accessToken: tokens.accessToken, refreshToken: tokens.refreshToken }),
+                JSON.stringify({
+                  accessToken: tokens.accessToken,
+                  refreshToken: tokens.refreshToken,
+                }),
               ),
         );
       return { userId: row.user_id, tokens };
