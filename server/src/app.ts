@@ -66,12 +66,11 @@ export async function buildApp(
   const clock = new OffsetClock(deps.clock ?? systemClock);
   const db = openDatabase(config.databaseFile);
   const users = new UserRepository(db, clock);
-  const sessions = new SessionRepository(
-    db,
-    clock,
-    config.accessTokenTtlSeconds * 1000,
-    config.refreshTokenTtlDays * 24 * 3600 * 1000,
-  );
+  const sessions = new SessionRepository(db, clock, {
+    accessTtlMs: config.accessTokenTtlSeconds * 1000,
+    refreshTtlMs: config.refreshTokenTtlDays * 24 * 3600 * 1000,
+    graceMs: config.refreshGraceSeconds * 1000,
+  });
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('clock', clock);

@@ -20,6 +20,11 @@ export interface ServiceConfig {
   clientDist: string | null;
   accessTokenTtlSeconds: number;
   refreshTokenTtlDays: number;
+  /** How long a re-sent refresh from the installation that rotated gets the same new pair. */
+  refreshGraceSeconds: number;
+  /** How recent a sign-in must be for binding a first user name and for deleting the account. */
+  recentSignInMinutes: number;
+  limits: AttemptLimits;
   copyModel: CopyModelConfig;
   legalReleaseFile: string;
   legalPublishFile: string | null;
@@ -29,6 +34,17 @@ export interface ServiceConfig {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** Largest JSON body accepted, in bytes. */
   bodyLimitBytes: number;
+}
+
+/** Attempt limits against guessing and automation; each is a count within a window. */
+export interface AttemptLimits {
+  loginPerAccount: number;
+  loginPerAddress: number;
+  loginWindowMinutes: number;
+  smsPerNumberPerDay: number;
+  smsPerAddressPerHour: number;
+  registerPerAddressPerHour: number;
+  registerPerInstallPerHour: number;
 }
 
 export class ConfigError extends Error {
@@ -69,6 +85,15 @@ const Settings = Type.Object({
   PUBLIC_ORIGIN: address(['https:']),
   ACCESS_TOKEN_TTL_SECONDS: count(1, 7 * 24 * 3600, 1800),
   REFRESH_TOKEN_TTL_DAYS: count(1, 365, 30),
+  REFRESH_GRACE_SECONDS: count(0, 300, 30),
+  RECENT_SIGN_IN_MINUTES: count(1, 24 * 60, 10),
+  LOGIN_MAX_PER_ACCOUNT: count(1, 1000, 5),
+  LOGIN_MAX_PER_ADDRESS: count(1, 10000, 20),
+  LOGIN_WINDOW_MINUTES: count(1, 24 * 60, 15),
+  SMS_MAX_PER_NUMBER_PER_DAY: count(1, 1000, 10),
+  SMS_MAX_PER_ADDRESS_PER_HOUR: count(1, 10000, 30),
+  REGISTER_MAX_PER_ADDRESS_PER_HOUR: count(1, 10000, 10),
+  REGISTER_MAX_PER_INSTALL_PER_HOUR: count(1, 10000, 3),
   COPY_MODEL: Type.Enum(['local', 'openai']),
   OPENAI_BASE_URL: Type.Optional(address(['https:', 'http:'])),
   OPENAI_API_KEY: Type.Optional(Type.String()),
@@ -208,6 +233,17 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     clientDist: path.resolve(settings.CLIENT_DIST),
     accessTokenTtlSeconds: settings.ACCESS_TOKEN_TTL_SECONDS,
     refreshTokenTtlDays: settings.REFRESH_TOKEN_TTL_DAYS,
+    refreshGraceSeconds: settings.REFRESH_GRACE_SECONDS,
+    recentSignInMinutes: settings.RECENT_SIGN_IN_MINUTES,
+    limits: {
+      loginPerAccount: settings.LOGIN_MAX_PER_ACCOUNT,
+      loginPerAddress: settings.LOGIN_MAX_PER_ADDRESS,
+      loginWindowMinutes: settings.LOGIN_WINDOW_MINUTES,
+      smsPerNumberPerDay: settings.SMS_MAX_PER_NUMBER_PER_DAY,
+      smsPerAddressPerHour: settings.SMS_MAX_PER_ADDRESS_PER_HOUR,
+      registerPerAddressPerHour: settings.REGISTER_MAX_PER_ADDRESS_PER_HOUR,
+      registerPerInstallPerHour: settings.REGISTER_MAX_PER_INSTALL_PER_HOUR,
+    },
     copyModel: copyModelConfig(settings),
     legalReleaseFile: path.resolve(settings.LEGAL_RELEASE_FILE),
     legalPublishFile:

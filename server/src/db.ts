@@ -133,6 +133,19 @@ export const migrations: readonly string[] = [
      digest TEXT NOT NULL
    );
    CREATE INDEX draft_writes_digest ON draft_writes(digest);`,
+  // Sessions keep their sign-in time, which bounds their lifetime and tells how recent the sign-in is,
+  // and the refresh tokens they gave up, so that a replayed one can end the session. The latest one keeps
+  // its successor pair sealed with itself for the short grace of a lost answer.
+  `ALTER TABLE sessions ADD COLUMN signed_in_at INTEGER NOT NULL DEFAULT 0;
+   UPDATE sessions SET signed_in_at = created_at;
+   CREATE TABLE retired_refresh_tokens (
+     refresh_hash TEXT PRIMARY KEY,
+     session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+     retired_at INTEGER NOT NULL,
+     install_id TEXT,
+     successor_box TEXT
+   );
+   CREATE INDEX retired_refresh_tokens_session ON retired_refresh_tokens(session_id);`,
 ];
 
 /** SQLite's companions of a database file in WAL mode. */

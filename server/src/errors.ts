@@ -30,6 +30,8 @@ export const Codes = {
   quotaExhausted: 4020,
   badCredentials: 4030,
   badSmsCode: 4031,
+  /** The action needs a recent sign-in; not 333, which would make the client refresh and sign out. */
+  signInAgain: 4032,
   modelUnavailable: 5030,
   smsUnavailable: 5031,
 } as const;

@@ -1,4 +1,12 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  randomBytes,
+  randomInt,
+  scrypt,
+  timingSafeEqual,
+} from 'node:crypto';
 
 /** An opaque random token; only its hash is ever stored. */
 export function randomToken(prefix: string): string {
@@ -71,4 +79,38 @@ export async function verifyPassword(password: string, stored: string): Promise<
     expected.length,
   );
   return timingSafeEqual(key, expected);
+}
+
+let dummyHash: Promise<string> | undefined;
+
+/**
+ * A hash of a password nobody knows, made once. Checking a password against it costs what a real check
+ * costs, so an unknown account answers no faster than a known one.
+ */
+export function unknownAccountHash(): Promise<string> {
+  dummyHash ??= hashPassword(randomBytes(32).toString('base64url'));
+  return dummyHash;
+}
+
+const boxKey = (secret: string) => createHash('sha256').update(`box:${secret}`, 'utf8').digest();
+
+/** Encrypts text so that only the holder of `secret` (a random token) can read it back. */
+export function sealWith(secret: string, text: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', boxKey(secret), iv);
+  const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return [iv, cipher.getAuthTag(), sealed].map((part) => part.toString('base64url')).join('.');
+}
+
+/** The text sealed with `secret`, or undefined when the box is not one of its. */
+export function openWith(secret: string, box: string): string | undefined {
+  const [iv, tag, sealed] = box.split('.').map((part) => Buffer.from(part, 'base64url'));
+  if (!iv || !tag || !sealed) return undefined;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', boxKey(secret), iv);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(sealed), decipher.final()]).toString('utf8');
+  } catch {
+    return undefined;
+  }
 }

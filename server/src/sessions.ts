@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from './clock.js';
 import type { Db } from './db.js';
 import { sessionExpired } from './errors.js';
-import { randomId, randomToken, sha256Hex } from './security.js';
+import { openWith, randomId, randomToken, sealWith, sha256Hex } from './security.js';
 
 export interface IssuedTokens {
   sessionId: string;
@@ -15,6 +15,22 @@ interface SessionRow {
   user_id: string;
   access_expires_at: number;
   refresh_expires_at: number;
+  signed_in_at: number;
+}
+
+interface RetiredRow {
+  session_id: string;
+  retired_at: number;
+  install_id: string | null;
+  successor_box: string | null;
+}
+
+export interface SessionTimes {
+  accessTtlMs: number;
+  /** Counted from the sign-in: rotating the refresh token never extends a session. */
+  refreshTtlMs: number;
+  /** How long a refresh token just given up still answers its successor to the installation that rotated. */
+  graceMs: number;
 }
 
 /** Sessions keyed by token hashes; the tokens themselves exist only in the answers that hand them out. */
@@ -22,12 +38,14 @@ export class SessionRepository {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-    private readonly accessTtlMs: number,
-    private readonly refreshTtlMs: number,
+    private readonly times: SessionTimes,
   ) {}
 
-  issue(userId: string): IssuedTokens {
+  /** A new session; `signedInAt` carries the sign-in over when a session replaces another. */
+  issue(userId: string, signedInAt?: number): IssuedTokens {
     const now = this.clock.now().getTime();
+    const since = signedInAt ?? now;
+    const refreshExpiresAt = since + this.times.refreshTtlMs;
     const tokens = {
       sessionId: randomId('s_'),
       accessToken: randomToken('at_'),
@@ -35,19 +53,29 @@ export class SessionRepository {
     };
     this.db
       .prepare(
-        `INSERT INTO sessions (id, user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO sessions (id, user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at, signed_in_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         tokens.sessionId,
         userId,
         sha256Hex(tokens.accessToken),
-        now + this.accessTtlMs,
+        Math.min(now + this.times.accessTtlMs, refreshExpiresAt),
         sha256Hex(tokens.refreshToken),
-        now + this.refreshTtlMs,
+        refreshExpiresAt,
         now,
+        since,
       );
     return tokens;
+  }
+
+  /** Ends a session and starts its successor with the same sign-in time and lifetime. */
+  replace(sessionId: string, userId: string): IssuedTokens {
+    return this.db.transaction(() => {
+      const signedInAt = this.signedInAt(sessionId);
+      this.revoke(sessionId);
+      return this.issue(userId, signedInAt);
+    })();
   }
 
   /** The session of a live access token, or undefined. */
@@ -59,17 +87,32 @@ export class SessionRepository {
     return { sessionId: row.id, userId: row.user_id };
   }
 
+  /** When the session's user last proved who they are (a sign-in, not a refresh). */
+  signedInAt(sessionId: string): number | undefined {
+    const row = this.db.prepare('SELECT signed_in_at FROM sessions WHERE id = ?').get(sessionId) as
+      Pick<SessionRow, 'signed_in_at'> | undefined;
+    return row?.signed_in_at;
+  }
+
   /**
-   * Exchanges a live refresh token for a new pair. The old refresh token stops working at once, so a
-   * copied or replayed token is refused.
+   * Exchanges a live refresh token for a new pair; the old one stops working at once. A token already
+   * given up means a copy is in use, and the whole session ends, for the thief and the owner alike, with
+   * one exception: the installation that rotated may send the latest old token again for a short while
+   * (its answer was lost) and gets the same new pair.
    */
-  rotate(refreshToken: string): { userId: string; tokens: IssuedTokens } | undefined {
+  rotate(
+    refreshToken: string,
+    installId: string | undefined,
+  ): { userId: string; tokens: IssuedTokens } | undefined {
     return this.db.transaction(() => {
-      const row = this.db
-        .prepare('SELECT id, user_id, refresh_expires_at FROM sessions WHERE refresh_hash = ?')
-        .get(sha256Hex(refreshToken)) as SessionRow | undefined;
+      const hash = sha256Hex(refreshToken);
       const now = this.clock.now().getTime();
-      if (!row) return undefined;
+      const row = this.db
+        .prepare(
+          'SELECT id, user_id, refresh_expires_at, signed_in_at FROM sessions WHERE refresh_hash = ?',
+        )
+        .get(hash) as SessionRow | undefined;
+      if (!row) return this.replayed(refreshToken, installId, now);
       if (row.refresh_expires_at <= now) {
         this.revoke(row.id);
         return undefined;
@@ -81,18 +124,70 @@ export class SessionRepository {
       };
       this.db
         .prepare(
-          `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?
-           WHERE id = ?`,
+          'UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ? WHERE id = ?',
         )
         .run(
           sha256Hex(tokens.accessToken),
-          now + this.accessTtlMs,
+          Math.min(now + this.times.accessTtlMs, row.refresh_expires_at),
           sha256Hex(tokens.refreshToken),
-          now + this.refreshTtlMs,
           row.id,
+        );
+      // Only the newest old token may be answered again: an older one's successor is gone.
+      this.db
+        .prepare('UPDATE retired_refresh_tokens SET successor_box = NULL WHERE session_id = ?')
+        .run(row.id);
+      this.db
+        .prepare(
+          `INSERT INTO retired_refresh_tokens (refresh_hash, session_id, retired_at, install_id, successor_box)
+           VALUES (?, ?, ?, ?, ?)`,
+        )
+        .run(
+          hash,
+          row.id,
+          now,
+          installId ?? null,
+          installId === undefined
+            ? null
+            : sealWith(
+                refreshToken,
+                JSON.stringify({
+                  accessToken: tokens.accessToken,
+                  refreshToken: tokens.refreshToken,
+                }),
+              ),
         );
       return { userId: row.user_id, tokens };
     })();
+  }
+
+  private replayed(
+    refreshToken: string,
+    installId: string | undefined,
+    now: number,
+  ): { userId: string; tokens: IssuedTokens } | undefined {
+    const retired = this.db
+      .prepare(
+        'SELECT session_id, retired_at, install_id, successor_box FROM retired_refresh_tokens WHERE refresh_hash = ?',
+      )
+      .get(sha256Hex(refreshToken)) as RetiredRow | undefined;
+    if (!retired) return undefined;
+    const session = this.db
+      .prepare('SELECT id, user_id, refresh_expires_at FROM sessions WHERE id = ?')
+      .get(retired.session_id) as SessionRow | undefined;
+    const resent =
+      session !== undefined &&
+      session.refresh_expires_at > now &&
+      retired.successor_box !== null &&
+      installId !== undefined &&
+      installId === retired.install_id &&
+      now - retired.retired_at <= this.times.graceMs;
+    const successor = resent ? openWith(refreshToken, retired.successor_box!) : undefined;
+    if (session && successor) {
+      const pair = JSON.parse(successor) as { accessToken: string; refreshToken: string };
+      return { userId: session.user_id, tokens: { sessionId: session.id, ...pair } };
+    }
+    this.revoke(retired.session_id);
+    return undefined;
   }
 
   revoke(sessionId: string): void {

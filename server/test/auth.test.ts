@@ -277,39 +277,72 @@ describe('signing in', () => {
 });
 
 describe('session lifetime', () => {
-  it('rotates refresh tokens and refuses an old one as an expired session', async () => {
+  const INSTALL = 'a1'.repeat(16);
+  const refresh = (refreshToken: string, install?: string) =>
+    call(app, 'POST', '/auth/refresh', {
+      body: { refreshToken },
+      headers: install ? { 'x-install-id': install } : {},
+    });
+
+  it('rotates refresh tokens: the new pair works and the old access token stops', async () => {
     const session = await signUp(app);
-    const rotated = dataOf<TestSession>(
-      await call(app, 'POST', '/auth/refresh', { body: { refreshToken: session.refreshToken } }),
-    );
+    const rotated = dataOf<TestSession>(await refresh(session.refreshToken, INSTALL));
     expect(rotated.user).toEqual(session.user);
     expect(rotated.refreshToken).not.toBe(session.refreshToken);
-    const replay = await call(app, 'POST', '/auth/refresh', {
-      body: { refreshToken: session.refreshToken },
-    });
-    expect(replay.status).toBe(401);
-    expect(replay.body).toEqual({ code: 333, msg: '登录状态已失效，请重新登录' });
+    expect((await call(app, 'GET', '/auth/me', { token: session.accessToken })).status).toBe(401);
     dataOf(await call(app, 'GET', '/auth/me', { token: rotated.accessToken }));
-    dataOf(
-      await call(app, 'POST', '/auth/refresh', { body: { refreshToken: rotated.refreshToken } }),
-    );
+    dataOf(await refresh(rotated.refreshToken, INSTALL));
   });
 
-  it('expires access tokens after their lifetime and refresh tokens after theirs', async () => {
+  it('answers the same new pair when the rotating installation sends the old token again soon', async () => {
+    const session = await signUp(app);
+    const rotated = dataOf<TestSession>(await refresh(session.refreshToken, INSTALL));
+    clock.advance(30_000);
+    const again = dataOf<TestSession>(await refresh(session.refreshToken, INSTALL));
+    expect(again).toEqual(rotated);
+    dataOf(await call(app, 'GET', '/auth/me', { token: rotated.accessToken }));
+    dataOf(await refresh(rotated.refreshToken, INSTALL));
+  });
+
+  it.each([
+    ['after the grace', INSTALL, 31_000, 1],
+    ['from another installation', 'b2'.repeat(16), 0, 1],
+    ['without installation id', undefined, 0, 1],
+    ['two rotations back', INSTALL, 0, 2],
+  ])(
+    'ends the whole session when a given-up refresh token comes back %s',
+    async (_label, install, wait, rotations) => {
+      const session = await signUp(app);
+      const other = await signUp(app, nextMobile());
+      let latest: TestSession = session;
+      for (let i = 0; i < rotations; i += 1) {
+        latest = { ...latest, ...dataOf<TestSession>(await refresh(latest.refreshToken, INSTALL)) };
+      }
+      clock.advance(wait);
+      const replay = await refresh(session.refreshToken, install);
+      expect(replay.status).toBe(401);
+      expect(replay.body).toEqual({ code: 333, msg: '登录状态已失效，请重新登录' });
+      // The thief's copy and the owner's current pair are both gone; other sessions are not.
+      expect((await call(app, 'GET', '/auth/me', { token: latest.accessToken })).status).toBe(401);
+      expect((await refresh(latest.refreshToken, INSTALL)).status).toBe(401);
+      dataOf(await call(app, 'GET', '/auth/me', { token: other.accessToken }));
+    },
+  );
+
+  it('expires access tokens after their lifetime and sessions a refresh lifetime after sign-in', async () => {
     const session = await signUp(app);
     clock.advance(599_000);
     dataOf(await call(app, 'GET', '/auth/me', { token: session.accessToken }));
     clock.advance(1_000);
     expect((await call(app, 'GET', '/auth/me', { token: session.accessToken })).status).toBe(401);
-    const renewed = dataOf<TestSession>(
-      await call(app, 'POST', '/auth/refresh', { body: { refreshToken: session.refreshToken } }),
-    );
+    // Refreshing keeps the session going, but never past 30 days from the sign-in.
+    clock.advance(30 * 24 * 3600 * 1000 - 600_000 - 300_000);
+    const renewed = dataOf<TestSession>(await refresh(session.refreshToken, INSTALL));
+    clock.advance(299_000);
     dataOf(await call(app, 'GET', '/auth/me', { token: renewed.accessToken }));
-    clock.advance(30 * 24 * 3600 * 1000);
-    expect(
-      (await call(app, 'POST', '/auth/refresh', { body: { refreshToken: renewed.refreshToken } }))
-        .status,
-    ).toBe(401);
+    clock.advance(1_000);
+    expect((await call(app, 'GET', '/auth/me', { token: renewed.accessToken })).status).toBe(401);
+    expect((await refresh(renewed.refreshToken, INSTALL)).status).toBe(401);
   });
 
   it.each([

@@ -77,8 +77,6 @@ async function journey(service: FastifyInstance): Promise<{ secrets: string[]; c
   const renewed = dataOf<{ accessToken: string; refreshToken: string }>(
     await call(service, 'POST', '/auth/refresh', { body: { refreshToken: first.refreshToken } }),
   );
-  // A replayed refresh token is refused; the refusal is logged without it.
-  await call(service, 'POST', '/auth/refresh', { body: { refreshToken: first.refreshToken } });
   const password = 'Secret9Pass';
   const named = dataOf<{ accessToken: string; refreshToken: string }>(
     await call(service, 'POST', '/auth/bind/username', {
@@ -86,6 +84,8 @@ async function journey(service: FastifyInstance): Promise<{ secrets: string[]; c
       body: { username: 'quietwriter', password },
     }),
   );
+  // A replayed refresh token is refused; the refusal is logged without it.
+  await call(service, 'POST', '/auth/refresh', { body: { refreshToken: first.refreshToken } });
   const byPassword = dataOf<{ accessToken: string; refreshToken: string }>(
     await call(service, 'POST', '/auth/login/password', {
       body: { mobile: 'quietwriter', password },

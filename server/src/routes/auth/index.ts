@@ -1,4 +1,6 @@
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { mobilePattern, usernamePattern } from '@molan/contract';
 import {
   answerOf,
@@ -9,7 +11,9 @@ import {
 } from '@molan/contract/schemas';
 import { ok } from '../../envelope.js';
 import { Codes, ServiceError, badRequest, sessionExpired } from '../../errors.js';
-import { hashPassword, verifyPassword } from '../../security.js';
+import { hashPassword, unknownAccountHash, verifyPassword } from '../../security.js';
+import { installationId } from '../../sessions.js';
+import { attemptCounter } from './limits.js';
 import {
   BindMobileBody,
   BindUsernameBody,
@@ -23,6 +27,7 @@ import {
   passwordProblem,
 } from './schemas.js';
 import { SmsChallenges, type SmsOutbox } from './sms.js';
+import type { IssuedTokens } from '../../sessions.js';
 import { userJson, type UserRow } from './users.js';
 
 export interface AuthRoutesOptions {
@@ -30,6 +35,8 @@ export interface AuthRoutesOptions {
 }
 
 const USERNAME_RULE = '用户名须为字母开头的 4–32 位字母、数字或下划线';
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
 
 const sessionAnswer = { 200: answerOf(SessionSchema) };
 const emptyAnswer = { 200: answerOf(EmptySchema) };
@@ -46,11 +53,53 @@ function isUniqueViolation(error: unknown): boolean {
 /** Accounts: SMS challenges, the sign-in ways, bindings, token refresh, logout and deletion. */
 const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, options) => {
   const { users, sessions, config } = app;
-  const challenges = new SmsChallenges(app.db, app.clock);
+  const { limits } = config;
+  const challenges = new SmsChallenges(app.db, app.clock, limits.smsPerNumberPerDay);
   const showCode = config.mode === 'development' || config.mode === 'test';
 
-  const sessionFor = (user: UserRow) => {
-    const tokens = sessions.issue(user.id);
+  // The plug-in only counts where a route asks it to.
+  await app.register(rateLimit, { global: false });
+  const byAddress = (request: FastifyRequest) => `ip:${request.ip}`;
+  const byInstall = (request: FastifyRequest) => {
+    const install = installationId(request);
+    return install === undefined ? undefined : `install:${install}`;
+  };
+  const accountOf = (typed: string) => {
+    const account = typed.trim();
+    return mobilePattern.test(account) ? users.byMobile(account) : users.byUsername(account);
+  };
+  const loginWindowMs = limits.loginWindowMinutes * MINUTE_MS;
+  const loginsByAddress = attemptCounter(app, limits.loginPerAddress, loginWindowMs, byAddress);
+  // One count per account, however it is named (user name in any letter case, or bound mobile).
+  const loginsByAccount = attemptCounter(app, limits.loginPerAccount, loginWindowMs, (request) => {
+    const typed = (request.body as { mobile: string }).mobile;
+    const user = accountOf(typed);
+    return user ? `user:${user.id}` : `name:${typed.trim().toLowerCase()}`;
+  });
+  const smsByAddress = attemptCounter(app, limits.smsPerAddressPerHour, HOUR_MS, byAddress);
+  const signUpsByAddress = attemptCounter(
+    app,
+    limits.registerPerAddressPerHour,
+    HOUR_MS,
+    byAddress,
+  );
+  const signUpsByInstall = attemptCounter(
+    app,
+    limits.registerPerInstallPerHour,
+    HOUR_MS,
+    byInstall,
+  );
+  const tooManyLogins = (wait: string) => `尝试次数过多，请 ${wait}后再试`;
+
+  const recentMs = config.recentSignInMinutes * MINUTE_MS;
+  const requireRecentSignIn = (request: FastifyRequest) => {
+    const signedInAt = sessions.signedInAt(request.sessionId);
+    if (signedInAt === undefined || app.clock.now().getTime() - signedInAt > recentMs) {
+      throw new ServiceError(Codes.signInAgain, '为保护账号安全，请重新登录后再操作');
+    }
+  };
+
+  const sessionFor = (user: UserRow, tokens: IssuedTokens = sessions.issue(user.id)) => {
     return {
       accessToken: tokens.accessToken,
       refreshToken: tokens.refreshToken,
@@ -73,6 +122,7 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
     '/sms/send',
     { schema: { body: SmsSendBody, response: { 200: answerOf(SmsChallengeSchema) } } },
     async (request) => {
+      await smsByAddress.take(request, (wait) => `获取验证码过于频繁，请 ${wait}后再试`);
       const mobile = requireMobile(request.body.mobile);
       const { scene } = request.body;
       if (scene === 'forget_password' && !users.byMobile(mobile)) {
@@ -116,31 +166,51 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
     '/login/password',
     { schema: { body: PasswordLoginBody, response: sessionAnswer } },
     async (request) => {
-      const account = request.body.mobile.trim();
-      const user = mobilePattern.test(account)
-        ? users.byMobile(account)
-        : users.byUsername(account);
-      const valid = user?.password_hash
-        ? await verifyPassword(request.body.password, user.password_hash)
-        : false;
-      if (!user || !valid) throw new ServiceError(Codes.badCredentials, '账号或密码错误');
+      await loginsByAddress.take(request, tooManyLogins);
+      await loginsByAccount.take(request, tooManyLogins);
+      const user = accountOf(request.body.mobile);
+      // Without a stored hash the check runs against a dummy one, so that the answer takes as long.
+      const valid = await verifyPassword(
+        request.body.password,
+        user?.password_hash ?? (await unknownAccountHash()),
+      );
+      if (!user?.password_hash || !valid) {
+        throw new ServiceError(Codes.badCredentials, '账号或密码错误');
+      }
+      // Only failures count against the limits.
+      await loginsByAddress.giveBack(request);
+      await loginsByAccount.giveBack(request);
       return ok(sessionFor(user));
     },
   );
+
+  const register = async (typedName: string, password: string): Promise<UserRow> => {
+    const username = typedName.trim();
+    if (!usernamePattern.test(username)) throw badRequest(USERNAME_RULE);
+    requirePassword(password);
+    if (users.byUsername(username)) throw new ServiceError(Codes.conflict, '该用户名已被使用');
+    const hash = await hashPassword(password);
+    try {
+      return users.createWithUsername(username, hash);
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new ServiceError(Codes.conflict, '该用户名已被使用');
+      throw error;
+    }
+  };
 
   app.post(
     '/register/username',
     { schema: { body: RegisterBody, response: sessionAnswer } },
     async (request) => {
-      const username = request.body.username.trim();
-      if (!usernamePattern.test(username)) throw badRequest(USERNAME_RULE);
-      requirePassword(request.body.password);
-      if (users.byUsername(username)) throw new ServiceError(Codes.conflict, '该用户名已被使用');
-      const hash = await hashPassword(request.body.password);
+      const refusal = (wait: string) => `注册过于频繁，请 ${wait}后再试`;
+      await signUpsByAddress.take(request, refusal);
+      await signUpsByInstall.take(request, refusal);
       try {
-        return ok(sessionFor(users.createWithUsername(username, hash)));
+        return ok(sessionFor(await register(request.body.username, request.body.password)));
       } catch (error) {
-        if (isUniqueViolation(error)) throw new ServiceError(Codes.conflict, '该用户名已被使用');
+        // Only accounts made count: a taken or mistyped name costs nothing.
+        await signUpsByAddress.giveBack(request);
+        await signUpsByInstall.giveBack(request);
         throw error;
       }
     },
@@ -166,7 +236,7 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
     '/refresh',
     { schema: { body: RefreshBody, response: sessionAnswer } },
     async (request) => {
-      const rotated = sessions.rotate(request.body.refreshToken);
+      const rotated = sessions.rotate(request.body.refreshToken, installationId(request));
       const user = rotated ? users.byId(rotated.userId) : undefined;
       if (!rotated || !user) throw sessionExpired();
       return ok({
@@ -222,8 +292,7 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
           throw new ServiceError(Codes.conflict, '该手机号已绑定其他账号，不能自动合并');
         throw error;
       }
-      sessions.revoke(request.sessionId);
-      return ok(sessionFor(users.byId(user.id)!));
+      return ok(sessionFor(users.byId(user.id)!, sessions.replace(request.sessionId, user.id)));
     },
   );
 
@@ -234,6 +303,7 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
       const user = users.byId(request.userId);
       if (!user) throw sessionExpired();
       if (user.username) throw new ServiceError(Codes.conflict, '当前账号已设置用户名');
+      requireRecentSignIn(request);
       const username = request.body.username.trim();
       if (!usernamePattern.test(username)) throw badRequest(USERNAME_RULE);
       requirePassword(request.body.password);
@@ -252,8 +322,7 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
         if (isUniqueViolation(error)) throw new ServiceError(Codes.conflict, '该用户名已被使用');
         throw error;
       }
-      sessions.revoke(request.sessionId);
-      return ok(sessionFor(users.byId(user.id)!));
+      return ok(sessionFor(users.byId(user.id)!, sessions.replace(request.sessionId, user.id)));
     },
   );
 
@@ -264,6 +333,7 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
       if (request.body.confirmation !== 'DELETE') throw badRequest('请输入 DELETE 确认注销账号');
       const user = users.byId(request.userId);
       if (!user) throw sessionExpired();
+      requireRecentSignIn(request);
       users.delete(user.id);
       if (user.mobile) challenges.deleteForMobile(user.mobile);
       return ok({});

@@ -3,12 +3,14 @@ import type { Clock } from '../../clock.js';
 import type { Db } from '../../db.js';
 import { Codes, ServiceError } from '../../errors.js';
 import { equalHex, randomId, sha256Hex, sixDigitCode } from '../../security.js';
+import { tooMany, waitText } from './limits.js';
 
 export type SmsScene = 'login' | 'forget_password' | 'bind_mobile';
 
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000;
 export const SMS_RESEND_MS = 60 * 1000;
 export const SMS_MAX_ATTEMPTS = 5;
+const DAY_MS = 24 * 3600 * 1000;
 
 /** Codes "delivered" in development and test modes, kept in memory for the test hooks. */
 export class SmsOutbox {
@@ -48,11 +50,25 @@ export class SmsChallenges {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    private readonly perNumberPerDay: number,
   ) {}
 
-  /** Issues a new challenge; one per number per minute, and a new one replaces the number's open ones. */
+  /**
+   * Issues a new challenge; one per number per minute and a few per number in any 24 hours, and a new
+   * one replaces the number's open ones.
+   */
   issue(mobile: string, scene: SmsScene): { challengeId: string; code: string; expiresAt: Date } {
     const now = this.clock.now().getTime();
+    const today = this.db
+      .prepare(
+        'SELECT created_at AS at FROM sms_challenges WHERE mobile = ? AND created_at > ? ORDER BY created_at DESC LIMIT ?',
+      )
+      .all(mobile, now - DAY_MS, this.perNumberPerDay) as { at: number }[];
+    if (today.length >= this.perNumberPerDay) {
+      // The send that frees a place is the oldest of the last ones counted.
+      const freedAt = today[today.length - 1]!.at + DAY_MS;
+      throw tooMany(`该手机号今日获取验证码次数已达上限，请 ${waitText(freedAt - now)}后再试`);
+    }
     const latest = this.db
       .prepare('SELECT MAX(created_at) AS at FROM sms_challenges WHERE mobile = ?')
       .get(mobile) as { at: number | null };
