@@ -311,14 +311,18 @@ describe('expanding', () => {
     ].join('\n'),
   };
 
-  it.each(['polish', 'expand'] as const)('cuts no tag out of the middle of the title (%s)', (action) => {
-    const tags = rewrite(shortReview, { action, platform: 'xiaohongshu' })
-      .split('\n\n')
-      .at(-1)!
-      .split(' ');
-    // 梧桐巷 and 咖啡 are words of the title; 巷咖啡探店 or 梧桐巷咖啡 are pieces cut out of it.
-    for (const cut of ['#巷咖啡探店', '#梧桐巷咖啡', '#咖啡探店']) expect(tags).not.toContain(cut);
-  });
+  it.each(['polish', 'expand'] as const)(
+    'cuts no tag out of the middle of the title (%s)',
+    (action) => {
+      const tags = rewrite(shortReview, { action, platform: 'xiaohongshu' })
+        .split('\n\n')
+        .at(-1)!
+        .split(' ');
+      // 梧桐巷 and 咖啡 are words of the title; 巷咖啡探店 or 梧桐巷咖啡 are pieces cut out of it.
+      for (const cut of ['#巷咖啡探店', '#梧桐巷咖啡', '#咖啡探店'])
+        expect(tags).not.toContain(cut);
+    },
+  );
 
   it.each(FIXTURES)('writes one Weibo post for the %s, with a #topic#', (_, fixture) => {
     const text = rewrite(fixture, { action: 'expand', platform: 'weibo' });
