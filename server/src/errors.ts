@@ -91,9 +91,28 @@ function envelopeFor(error: FastifyError): { status: number; body: ErrorEnvelope
 /** The one error handler: every failure becomes an envelope, and no stack ever leaves the service. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (request.raw.aborted || (error.code === 'ECONNRESET' && request.raw.destroyed)) {
+      // The client went away mid-body (a cancelled upload, a dropped connection): nothing failed here.
+      request.log.info({ reason: error.message }, 'request body cut off by the client');
+      return reply.status(400).send({ code: Codes.badRequest, msg: '请求未发送完整' });
+    }
     const known = envelopeFor(error);
     if (known) {
       return reply.status(known.status).type('application/json; charset=utf-8').send(known.body);
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // A refusal raised by a plug-in, such as a file path the static files refuse: the request's fault.
+      request.log.info({ status, reason: error.message }, 'request refused');
+      const missing = status === 403 || status === 404;
+      return reply
+        .status(missing ? 404 : 200)
+        .type('application/json; charset=utf-8')
+        .send(
+          (missing
+            ? { code: Codes.notFound, msg: '页面不存在' }
+            : { code: Codes.badRequest, msg: '请求不正确' }) satisfies ErrorEnvelope,
+        );
     }
     request.log.error({ err: error }, 'unhandled error');
     return reply
