@@ -100,19 +100,13 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (known) {
       return reply.status(known.status).type('application/json; charset=utf-8').send(known.body);
     }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      // A refusal raised by a plug-in, such as a file path the static files refuse: the request's fault.
-      request.log.info({ status, reason: error.message }, 'request refused');
-      const missing = status === 403 || status === 404;
+    if (error.statusCode === 403 || error.statusCode === 404) {
+      // A path a plug-in refuses, such as a file the static files will not serve: the request's fault.
+      request.log.info({ status: error.statusCode, reason: error.message }, 'request refused');
       return reply
-        .status(missing ? 404 : 200)
+        .status(404)
         .type('application/json; charset=utf-8')
-        .send(
-          (missing
-            ? { code: Codes.notFound, msg: '页面不存在' }
-            : { code: Codes.badRequest, msg: '请求不正确' }) satisfies ErrorEnvelope,
-        );
+        .send({ code: Codes.notFound, msg: '页面不存在' } satisfies ErrorEnvelope);
     }
     request.log.error({ err: error }, 'unhandled error');
     return reply
