@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { refuseUnnamedKeys } from './answer_check.js';
@@ -8,7 +9,7 @@ import './decorations.js';
 import { OffsetClock, systemClock, type Clock } from './clock.js';
 import type { ServiceConfig } from './config.js';
 import { openDatabase } from './db.js';
-import { Codes, frameworkError, installErrorHandler } from './errors.js';
+import { badRequest, Codes, frameworkError, installErrorHandler } from './errors.js';
 import { Metering } from './metering.js';
 import { UserRepository } from './routes/auth/users.js';
 import { authenticateWith, SessionRepository } from './sessions.js';
@@ -28,6 +29,13 @@ import assetsRoutes from './routes/assets/index.js';
 import imagesRoutes from './routes/images/index.js';
 import payRoutes from './routes/pay/index.js';
 import legalRoutes from './routes/legal/index.js';
+import {
+  hasLoneSurrogate,
+  mayHoldLoneSurrogate,
+  readJsonText,
+  redactedUrl,
+  refusedStaticPath,
+} from './request_text.js';
 
 export interface AppDeps {
   clock?: Clock;
@@ -40,6 +48,35 @@ export interface AppDeps {
 
 export const API_PREFIX = '/api/v1';
 
+function isApiPath(url: string): boolean {
+  const pathname = url.split('?')[0] ?? '';
+  return pathname === API_PREFIX || pathname.startsWith(API_PREFIX + '/');
+}
+
+const unreadableText = '文本含有无法识别的字符，请删除后重试';
+
+/**
+ * What the client may load: its own files and the service, nothing else. Ionic sets inline styles in its
+ * shadow roots, and ionicons reads its icons from data: addresses with fetch.
+ */
+function clientPolicy(publicOrigin: string): Record<string, string[]> {
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", publicOrigin, 'data:', 'blob:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", publicOrigin, 'data:'],
+    mediaSrc: ["'self'", 'blob:'],
+    workerSrc: ["'self'"],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
+}
+
 /** Builds the whole service, ready to listen or to be driven by `inject`. */
 export async function buildApp(
   config: ServiceConfig,
@@ -49,11 +86,10 @@ export async function buildApp(
     logger: {
       level: config.logLevel,
       ...(deps.logStream ? { stream: deps.logStream } : {}),
-      // The sandbox payment address carries the key that approves the payment: never log it.
       serializers: {
         req: (request: { method: string; url: string }) => ({
           method: request.method,
-          url: request.url.replace(/(\/pay\/nimbo\/sandbox\/)[^/?#]+/, '$1…'),
+          url: redactedUrl(request.url),
         }),
       },
     },
@@ -84,14 +120,36 @@ export async function buildApp(
     db.close();
   });
 
-  // Accept POSTs that carry a JSON content type but no body, as clients do for body-less actions.
+  // Accept POSTs that carry a JSON content type but no body, as clients do for body-less actions. The
+  // bytes are read strictly: text the service cannot store as it was typed is refused, never rewritten.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const textBody = typeof body === 'string' ? body : body.toString('utf8');
-    if (textBody === '') done(null, undefined);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const textBody = readJsonText(body as Buffer);
+    if (textBody === undefined) return done(badRequest(unreadableText), undefined);
+    if (textBody === '') return done(null, undefined);
     // The default parser answers through done; its typed promise carries nothing.
-    else void jsonParser(request, textBody, done);
+    void jsonParser(request, textBody, (error: Error | null, value?: unknown) => {
+      if (error) done(error, undefined);
+      else if (mayHoldLoneSurrogate(textBody) && hasLoneSurrogate(value))
+        done(badRequest(unreadableText), undefined);
+      else done(null, value);
+    });
+  });
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: clientPolicy(config.publicOrigin) },
+    strictTransportSecurity:
+      config.hstsMaxAgeSeconds > 0
+        ? { maxAge: config.hstsMaxAgeSeconds, includeSubDomains: false }
+        : false,
+    frameguard: { action: 'deny' },
+  });
+  // Every API answer is for one account, and several carry tokens: none may be kept by a cache.
+  app.addHook('onSend', async (request, reply) => {
+    if (isApiPath(request.url) && !reply.hasHeader('cache-control')) {
+      reply.header('cache-control', 'no-store');
+    }
   });
 
   installErrorHandler(app);
@@ -129,6 +187,12 @@ export async function buildApp(
   const clientIndex = config.clientDist ? path.join(config.clientDist, 'index.html') : undefined;
   const serveClient = clientIndex !== undefined && fs.existsSync(clientIndex);
   if (serveClient) {
+    // Probes for files outside the client (encoded separators, "..", NUL) end here, before any file look-up.
+    app.addHook('onRequest', async (request, reply) => {
+      if (!isApiPath(request.url) && refusedStaticPath(request.url)) {
+        return reply.status(404).send({ code: Codes.notFound, msg: '页面不存在' });
+      }
+    });
     await app.register(fastifyStatic, {
       root: config.clientDist!,
       prefix: '/',
@@ -136,9 +200,11 @@ export async function buildApp(
     });
   }
   app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0] ?? '';
-    const isApi = pathname === API_PREFIX || pathname.startsWith(API_PREFIX + '/');
-    if (serveClient && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+    if (
+      serveClient &&
+      !isApiPath(request.url) &&
+      (request.method === 'GET' || request.method === 'HEAD')
+    ) {
       // Client-side routes fall back to the app shell.
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }

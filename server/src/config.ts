@@ -34,6 +34,10 @@ export interface ServiceConfig {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** Largest JSON body accepted, in bytes. */
   bodyLimitBytes: number;
+  /** How long browsers keep to HTTPS for this host; 0 sends no HSTS header. */
+  hstsMaxAgeSeconds: number;
+  /** Development or test mode on an address other hosts can reach, allowed by DEV_ALLOW_REMOTE. */
+  remoteDevelopment: boolean;
 }
 
 /** Attempt limits against guessing and automation; each is a count within a window. */
@@ -78,6 +82,7 @@ const address = (protocols: readonly string[]) => Type.String({ format: 'url', p
 const Settings = Type.Object({
   NIMBO_MODE: Type.Enum(['development', 'test', 'production'], { default: 'development' }),
   HOST: Type.String({ default: '127.0.0.1' }),
+  DEV_ALLOW_REMOTE: Type.Enum(['no', 'yes'], { default: 'no' }),
   PORT: count(0, 65535, 8443),
   DATA_DIR: Type.String({ default: path.join(repositoryRoot, 'server', '.data') }),
   DATABASE_FILE: Type.String(),
@@ -114,6 +119,7 @@ const Settings = Type.Object({
   PAY_LAUNCH_MODE: Type.Enum(['https', 'alipays'], { default: 'https' }),
   LOG_LEVEL: Type.Enum(logLevels),
   BODY_LIMIT_BYTES: count(1024, 64 * 1024 * 1024, 1024 * 1024),
+  HSTS_MAX_AGE_SECONDS: count(0, 2 * 365 * 24 * 3600, 365 * 24 * 3600),
 });
 
 type Settings = Static<typeof Settings>;
@@ -156,11 +162,26 @@ function problem(name: SettingName, value: unknown, keyword: string): string {
   return `${name} 的值 "${String(value)}" 无效`;
 }
 
+/** Whether only this machine can reach an address the service listens on. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(?:\.\d{1,3}){3}$/.test(host);
+}
+
+/** Modes that hand out SMS codes in their answers (devCode). */
+const codeRevealingModes: readonly unknown[] = ['development', 'test'];
+
 const openAiSettings = ['OPENAI_BASE_URL', 'OPENAI_API_KEY', 'OPENAI_MODEL'] as const;
 
 /** Checks beyond one value's form, made once that value passed its own. */
 const rules: Partial<Record<SettingName, (values: Record<string, unknown>) => string | undefined>> =
   {
+    DEV_ALLOW_REMOTE: (values) =>
+      codeRevealingModes.includes(values['NIMBO_MODE']) &&
+      !isLoopbackHost(String(values['HOST'])) &&
+      values['DEV_ALLOW_REMOTE'] !== 'yes'
+        ? `${String(values['NIMBO_MODE'])} 模式会在应答中返回短信验证码，只监听本机地址；` +
+          `HOST=${String(values['HOST'])} 需要同时设置 DEV_ALLOW_REMOTE=yes`
+        : undefined,
     PUBLIC_ORIGIN: (values) => {
       const url = new URL(String(values['PUBLIC_ORIGIN']));
       return url.pathname !== '/' || url.search || url.hash
@@ -252,5 +273,18 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     publicOrigin: new URL(settings.PUBLIC_ORIGIN).origin,
     logLevel: settings.LOG_LEVEL,
     bodyLimitBytes: settings.BODY_LIMIT_BYTES,
+    hstsMaxAgeSeconds: settings.HSTS_MAX_AGE_SECONDS,
+    remoteDevelopment:
+      codeRevealingModes.includes(settings.NIMBO_MODE) && !isLoopbackHost(settings.HOST),
   };
+}
+
+/** The warning printed at start when codes are handed to whoever reaches the service. */
+export function remoteDevelopmentWarning(config: ServiceConfig): string | undefined {
+  if (!config.remoteDevelopment) return undefined;
+  return (
+    `${config.mode} 模式正在监听 ${config.host}，能连到这台机器的任何人都能拿到短信验证码` +
+    (config.mode === 'test' ? '；测试接口只应答本机请求' : '') +
+    '。仅在可信网络中这样做。'
+  );
 }

@@ -93,9 +93,22 @@ function envelopeFor(error: FastifyError): { status: number; body: ErrorEnvelope
 /** The one error handler: every failure becomes an envelope, and no stack ever leaves the service. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (request.raw.aborted || (error.code === 'ECONNRESET' && request.raw.destroyed)) {
+      // The client went away mid-body (a cancelled upload, a dropped connection): nothing failed here.
+      request.log.info({ reason: error.message }, 'request body cut off by the client');
+      return reply.status(400).send({ code: Codes.badRequest, msg: '请求未发送完整' });
+    }
     const known = envelopeFor(error);
     if (known) {
       return reply.status(known.status).type('application/json; charset=utf-8').send(known.body);
+    }
+    if (error.statusCode === 403 || error.statusCode === 404) {
+      // A path a plug-in refuses, such as a file the static files will not serve: the request's fault.
+      request.log.info({ status: error.statusCode, reason: error.message }, 'request refused');
+      return reply
+        .status(404)
+        .type('application/json; charset=utf-8')
+        .send({ code: Codes.notFound, msg: '页面不存在' } satisfies ErrorEnvelope);
     }
     request.log.error({ err: error }, 'unhandled error');
     return reply

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, loadConfig, remoteDevelopmentWarning } from './config.js';
 
 /** A self-signed certificate for the local host, made once and kept under the data directory. */
 async function certificate(dataDir: string, host: string): Promise<{ key: string; cert: string }> {
@@ -83,6 +83,11 @@ async function main(): Promise<void> {
     process.stderr.write(`墨岚本地服务无法启动：${reason}\n`);
     await app.close();
     process.exit(1);
+  }
+  const warning = remoteDevelopmentWarning(config);
+  if (warning) {
+    app.log.warn(warning);
+    process.stderr.write(`警告：${warning}\n`);
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

@@ -4,7 +4,12 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
-import { ConfigError, loadConfig, repositoryRoot } from '../src/config.js';
+import {
+  ConfigError,
+  loadConfig,
+  remoteDevelopmentWarning,
+  repositoryRoot,
+} from '../src/config.js';
 import { call, dataOf, signUp, testApp } from './helpers.js';
 
 describe('settings', () => {
@@ -38,7 +43,7 @@ describe('settings', () => {
   });
 
   it.each([
-    [{ HOST: '0.0.0.0', PORT: '9443' }, 'https://127.0.0.1:9443'],
+    [{ HOST: '0.0.0.0', PORT: '9443', DEV_ALLOW_REMOTE: 'yes' }, 'https://127.0.0.1:9443'],
     [{ HOST: 'localhost' }, 'https://localhost:8443'],
     [{ PUBLIC_ORIGIN: 'https://molan.test:443' }, 'https://molan.test'],
   ])('derives the public origin from %j', (env, origin) => {
@@ -81,7 +86,19 @@ describe('settings', () => {
       { PUBLIC_ORIGIN: 'https://127.0.0.1:8443/app' },
       'PUBLIC_ORIGIN 只能包含协议、主机和端口，例如 https://127.0.0.1:8443',
     ],
-    [{ HOST: 'my host' }, 'PUBLIC_ORIGIN 不是有效的地址："https://my host:8443"'],
+    [
+      { HOST: 'my host', NIMBO_MODE: 'production' },
+      'PUBLIC_ORIGIN 不是有效的地址："https://my host:8443"',
+    ],
+    [
+      { HOST: '0.0.0.0' },
+      'development 模式会在应答中返回短信验证码，只监听本机地址；HOST=0.0.0.0 需要同时设置 DEV_ALLOW_REMOTE=yes',
+    ],
+    [
+      { NIMBO_MODE: 'test', HOST: '192.168.1.20' },
+      'test 模式会在应答中返回短信验证码，只监听本机地址；HOST=192.168.1.20 需要同时设置 DEV_ALLOW_REMOTE=yes',
+    ],
+    [{ HSTS_MAX_AGE_SECONDS: '-1' }, 'HSTS_MAX_AGE_SECONDS 必须是整数，实际为 "-1"'],
     [
       { COPY_MODEL: 'openai' },
       'COPY_MODEL=openai 需要同时设置 OPENAI_BASE_URL、OPENAI_API_KEY 和 OPENAI_MODEL',
@@ -108,6 +125,19 @@ describe('settings', () => {
   ])('refuses %j: %s', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(new ConfigError(message));
+  });
+
+  it.each([
+    [{}, undefined],
+    [{ HOST: 'localhost' }, undefined],
+    [{ HOST: '::1' }, undefined],
+    [{ HOST: '0.0.0.0', NIMBO_MODE: 'production' }, undefined],
+    [{ HOST: '0.0.0.0', DEV_ALLOW_REMOTE: 'yes' }, 'development 模式正在监听 0.0.0.0'],
+    [{ HOST: '::', NIMBO_MODE: 'test', DEV_ALLOW_REMOTE: 'yes' }, '测试接口只应答本机请求'],
+  ])('warns at start about codes handed out beyond this machine for %j', (env, warning) => {
+    const shown = remoteDevelopmentWarning(loadConfig(env));
+    if (warning === undefined) expect(shown).toBeUndefined();
+    else expect(shown).toContain(warning);
   });
 
   it('reads the OpenAI-compatible settings only for that model', () => {

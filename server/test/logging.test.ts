@@ -152,6 +152,26 @@ describe('the service log', () => {
   );
 });
 
+describe('the payment page address in the log', () => {
+  it('is masked however the path is written', async () => {
+    const service = await start('test');
+    const token = 'pay-token-4c1d9e7a2b';
+    const paths = [
+      `/api/v1/pay/nimbo/sandbox/${token}`,
+      `/api/v1/pay/nimbo/sandbox/${token}?from=app`,
+      `/api/v1/pay/nimbo/sandbo%78/${token}`,
+      `/api/v1/pay/nimbo/%73andbox/${token}`,
+      `/api/v1/pay/nimbo/SANDBOX/${token}`,
+      `/api/v1/pay//nimbo/sandbox/${token}`,
+      `/api/v1/pay/nimbo/sandbox/${token}/%E0%A4%A`,
+    ];
+    for (const url of paths) await service.inject({ method: 'GET', url });
+    const log = logged.join('');
+    expect(log.match(/incoming request/g)).toHaveLength(paths.length);
+    expect(log).not.toContain(token);
+  });
+});
+
 describe('the development SMS line', () => {
   it('prints the code on its own line in development mode, and nothing else that is secret', async () => {
     const service = await start('development');

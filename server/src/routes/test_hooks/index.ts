@@ -60,8 +60,22 @@ const Failure = Type.Union([
   Type.Object({ kind: Type.Literal('drop') }),
 ]);
 
+/** A peer on this machine: the IPv4 loopback range, or IPv6 loopback in either form. */
+export function isLoopbackPeer(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+  return address === '::1' || /^127(?:\.\d{1,3}){3}$/.test(v4);
+}
+
 const testHooks: FastifyPluginAsyncTypebox<TestHooksOptions> = async (app, options) => {
   const { users, sessions, metering } = app;
+
+  // The hooks hand out SMS codes and move the clock: only the machine running the tests may use them.
+  app.addHook('onRequest', async (request, reply) => {
+    if (isLoopbackPeer(request.socket.remoteAddress)) return;
+    request.log.warn({ peer: request.socket.remoteAddress }, 'test hook refused to a remote peer');
+    return reply.status(404).send({ code: Codes.notFound, msg: '接口不存在' });
+  });
 
   const userOf = (account: { mobile?: string; username?: string; userId?: string }) => {
     const user =
