@@ -62,6 +62,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '**/dist-e2e/**',
+      '**/dist-e2e-*/**',
       'app/android/**',
       'server/.data/**',
       'test-results/**',
