@@ -81,3 +81,52 @@ test('a photo is chosen, optimised, compared, enhanced by the AI and exported', 
   expect((await download).suggestedFilename()).toBe('墨岚-优化.jpg');
   await expect(tool.getByRole('alert')).toBeHidden();
 });
+
+test('an image example is uploaded without a tap', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await page.getByRole('tab', { name: '图片示例' }).click();
+  await page.locator('[data-example]').first().click();
+  const uploaded = page.waitForResponse((r) => r.url().endsWith(api('/assets/images')));
+  await signInBySms(page, freshMobile());
+  expect((await uploaded).ok()).toBe(true);
+  const tool = page.locator('.nimbo-images');
+  await expect(tool.getByRole('img', { name: '原图' })).toBeVisible();
+  await expect(tool.getByRole('button', { name: '应用优化' })).toBeEnabled();
+});
+
+test('a lost download after the AI is reloaded without a second AI call', async ({ page }) => {
+  test.setTimeout(60_000);
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await page.locator('[data-tool="image"]').click();
+  await signInBySms(page, freshMobile());
+  const tool = page.locator('.nimbo-images');
+  const chooser = page.waitForEvent('filechooser');
+  await tool.getByRole('button', { name: '选择图片' }).click();
+  await (await chooser).setFiles(cafe);
+  await expect(tool.getByRole('button', { name: '更换图片' })).toBeEnabled();
+
+  let aiCalls = 0;
+  page.on('request', (r) => {
+    if (r.url().endsWith(api('/nimbo/images/ai-optimize'))) aiCalls += 1;
+  });
+  // The first download of a result is lost on the way.
+  let failed = false;
+  await page.route('**/api/v1/nimbo/images/results/**', async (route) => {
+    if (failed) return route.continue();
+    failed = true;
+    return route.abort('connectionfailed');
+  });
+  await tool.getByRole('button', { name: '调用AI优化图片' }).click();
+  await expect(tool.getByRole('alert')).toHaveText(
+    'AI图片已完成，预览暂未读取成功。请重新载入图片，不会再次调用模型或扣费。',
+  );
+  const reload = tool.getByRole('button', { name: '重新载入图片（不扣额度）' });
+  await reload.click();
+  await expect(tool.getByRole('img', { name: '优化后' })).toBeVisible();
+  await expect(reload).toBeHidden();
+  await expect(tool.getByTestId('image-summary')).toBeVisible();
+  expect(failed).toBe(true);
+  expect(aiCalls).toBe(1);
+});
