@@ -52,7 +52,10 @@ export function answerOverAdapter(
 export const notFound: WireAnswer = { status: 404, body: { code: 404 } };
 
 export type TestEnvelope = { code: number; data?: unknown; msg?: string };
-export type TestHandler = (body: Record<string, unknown>) => TestEnvelope | Promise<TestEnvelope>;
+/** An envelope, or a whole HTTP answer of its own (image bytes, for example). */
+export type TestHandler = (
+  body: Record<string, unknown>,
+) => TestEnvelope | Response | Promise<TestEnvelope | Response>;
 
 export interface TestRequest {
   method: string;
@@ -68,11 +71,14 @@ export function serveOverFetch(store: Store, routes: Record<string, TestHandler>
   const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const request = new Request(input, init);
     const path = request.url.startsWith(base) ? request.url.slice(base.length) : request.url;
-    const text = await request.text();
+    // A multipart upload is recorded without its body; its handler still sees the call.
+    const json = (request.headers.get('content-type') ?? '').includes('json');
+    const text = json ? await request.text() : '';
     const body = (text ? JSON.parse(text) : {}) as Record<string, unknown>;
     requests.push({ method: request.method, path, body });
     const handler = handlers.get(`${request.method} ${path}`);
     const envelope = handler ? await handler(body) : { code: 404, msg: '没有这个接口' };
+    if (envelope instanceof Response) return envelope;
     return new Response(JSON.stringify(envelope), {
       status: 200,
       headers: { 'content-type': 'application/json' },

@@ -15,3 +15,8 @@ function defaultPlatform(): Platform {
  * global, and `store.set(platformProvider, fake)` before that read means the real one is never made.
  */
 export const platformProvider = atomWithLazy<Platform>(defaultPlatform);
+
+/** True inside the Android app; false in a browser, where some phone services may be missing. */
+export function runsNative(): boolean {
+  return Capacitor.isNativePlatform();
+}

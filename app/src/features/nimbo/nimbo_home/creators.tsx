@@ -1,7 +1,7 @@
 // The creation screens the home tab and the example detail open through openCreator.
 import type { ReactElement } from 'react';
 import { NimboEditor } from '@/features/nimbo/nimbo_editor';
-import { NimboImagesPlaceholder } from '@/features/nimbo/nimbo_images';
+import { NimboImages } from '@/features/nimbo/nimbo_images';
 
 export function nimboEditorScreen(
   platform: string,
@@ -19,9 +19,5 @@ export function nimboEditorScreen(
 }
 
 export function nimboImagesScreen(exampleAsset?: string): ReactElement {
-  return exampleAsset === undefined ? (
-    <NimboImagesPlaceholder />
-  ) : (
-    <NimboImagesPlaceholder exampleAsset={exampleAsset} />
-  );
+  return exampleAsset === undefined ? <NimboImages /> : <NimboImages exampleAsset={exampleAsset} />;
 }

@@ -8,7 +8,7 @@ import { sessionSwitches } from '@/test_support/session_switch';
 import { createTestStore, mountUnderNavigator } from '@/test_support/navigator_harness';
 import { NimboEditor } from '@/features/nimbo/nimbo_editor';
 import { nimboExamples } from '@/features/nimbo/nimbo_examples';
-import { NimboImagesPlaceholder } from '@/features/nimbo/nimbo_images';
+import { NimboImages } from '@/features/nimbo/nimbo_images';
 import { NimboHome } from './nimbo_home';
 
 const cafe = nimboExamples()[0]!;
@@ -164,7 +164,7 @@ describe('NimboHome', () => {
     await screen.getByRole('tab', { name: '图片示例' }).click();
     card('product').click();
     await vi.waitFor(() => expect(opened).toHaveLength(1));
-    expect(opened[0]!.type).toBe(NimboImagesPlaceholder);
+    expect(opened[0]!.type).toBe(NimboImages);
     expect(opened[0]!.props).toEqual({ exampleAsset: 'assets/nimbo/examples/product.jpg' });
   });
 
@@ -172,7 +172,7 @@ describe('NimboHome', () => {
     { tool: 'wechat', type: NimboEditor, props: { platform: 'wechat' } },
     { tool: 'xiaohongshu', type: NimboEditor, props: { platform: 'xiaohongshu' } },
     { tool: 'weibo', type: NimboEditor, props: { platform: 'weibo' } },
-    { tool: 'image', type: NimboImagesPlaceholder, props: {} },
+    { tool: 'image', type: NimboImages, props: {} },
   ])('the $tool tool opens its screen through openCreator', async ({ tool, type, props }) => {
     const { opened } = await mount();
     document.querySelector<HTMLElement>(`[data-tool="${tool}"]`)!.click();

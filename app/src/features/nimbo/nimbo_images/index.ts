@@ -1,1 +1,1 @@
-export { NimboImagesPlaceholder } from './images_placeholder';
+export { NimboImages, type NimboImagesProps } from './nimbo_images';

@@ -1,0 +1,185 @@
+// The image tool in Chromium over the real ApiClient, with the service answered over fetch and the
+// phone's picker and share sheet faked: what the user sees of a photo, its result and the export.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { authController } from '@/features/auth/application/auth_controller';
+import { AuthSession, AuthUser } from '@/features/auth/domain/auth_models';
+import { serveOverFetch, type TestHandler } from '@/test_support/fake_service';
+import { createTestStore, mountUnderNavigator } from '@/test_support/navigator_harness';
+import { NimboImages } from './nimbo_images';
+
+const navigatorOverrides: string[] = [];
+
+/** Puts a share function of the test's on `navigator`, or hides the browser's own one. */
+function setNavigator(key: 'share' | 'canShare', value: unknown): void {
+  Object.defineProperty(navigator, key, { value, configurable: true, writable: true });
+  navigatorOverrides.push(key);
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  for (const key of navigatorOverrides.splice(0)) Reflect.deleteProperty(navigator, key);
+});
+
+const session = new AuthSession(
+  'access-1',
+  'refresh-1',
+  new AuthUser('u1', 'reader01', '13800000000', '读书人', 0, 0),
+);
+
+/** A real PNG of the given size, drawn in the page. */
+async function png(width: number, height: number): Promise<Uint8Array> {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d')!;
+  context.fillStyle = '#3a7';
+  context.fillRect(0, 0, width, height);
+  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+const imageAnswer = (bytes: Uint8Array, type = 'image/jpeg') =>
+  new Response(bytes as Uint8Array<ArrayBuffer>, { headers: { 'content-type': type } });
+
+async function mount(routes: Record<string, TestHandler>, exampleAsset?: string) {
+  const under = createTestStore();
+  const { store, platform } = under;
+  const service = serveOverFetch(store, {
+    'GET /nimbo/access': () => ({ code: 1, data: { active: false, trialRemaining: 2 } }),
+    'POST /assets/images': () => ({ code: 1, data: { id: 'asset-1' } }),
+    ...routes,
+  });
+  await authController(store).acceptSession(session);
+  const page =
+    exampleAsset === undefined ? <NimboImages /> : <NimboImages exampleAsset={exampleAsset} />;
+  const { screen } = await mountUnderNavigator(page, '调用AI优化图片', under);
+  const button = (name: string) => screen.getByRole('button', { name, exact: true });
+  return { screen, store, platform, service, button };
+}
+
+describe('NimboImages', () => {
+  it('uploads a picked photo, shows the result with its summary, compares and exports', async () => {
+    const source = await png(40, 30);
+    const result = await png(20, 15);
+    const ui = await mount({
+      'POST /nimbo/images/optimize': () => ({
+        code: 1,
+        data: { contentPath: '/nimbo/images/results/r1.jpg', width: 20, height: 15 },
+      }),
+      'GET /nimbo/images/results/r1.jpg': () => imageAnswer(result),
+    });
+    await expect.element(ui.button('应用优化')).toBeDisabled();
+    ui.platform.imagePicker.enqueue({ bytes: source, fileName: 'a.png' });
+    await ui.button('选择图片').click();
+    await expect.element(ui.button('更换图片')).toBeVisible();
+    await expect.element(ui.screen.getByRole('img', { name: '原图' })).toBeVisible();
+
+    const created = vi.spyOn(URL, 'createObjectURL');
+    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    await ui.button('应用优化').click();
+    await expect.element(ui.screen.getByRole('img', { name: '优化后' })).toBeVisible();
+    await expect
+      .element(ui.screen.getByRole('img', { name: '原图', includeHidden: true }))
+      .not.toBeVisible();
+    await expect
+      .element(ui.screen.getByTestId('image-summary'))
+      .toHaveTextContent(`优化后 20 × 15 原图 ${Math.round(source.length / 1024)} KB → 导出 0 KB`);
+    const sent = ui.service.requests.find((r) => r.path === '/nimbo/images/optimize');
+    expect(sent?.body).toEqual({
+      assetId: 'asset-1',
+      ratio: 'original',
+      width: 1600,
+      quality: 85,
+      brightness: 100,
+      style: 'natural',
+    });
+
+    await ui.screen.getByText('查看原图对比').click();
+    await expect.element(ui.screen.getByRole('img', { name: '原图' })).toBeVisible();
+    await expect
+      .element(ui.screen.getByRole('img', { name: '优化后', includeHidden: true }))
+      .not.toBeVisible();
+
+    // No file share sheet in this browser: the file is downloaded under its name instead.
+    setNavigator('share', undefined);
+    const clicked: HTMLAnchorElement[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicked.push(this);
+    });
+    await ui.button('导出 / 系统分享').click();
+    await vi.waitFor(() => expect(clicked.map((a) => a.download)).toEqual(['墨岚-优化.jpg']));
+    expect(ui.platform.share.calls).toEqual([]);
+
+    // A new photo replaces the result: its preview's object URL is released.
+    const resultUrl = created.mock.results[0]?.value as string;
+    ui.platform.imagePicker.enqueue({ bytes: await png(10, 10), fileName: 'b.png' });
+    await ui.button('更换图片').click();
+    await expect.element(ui.screen.getByTestId('image-summary')).not.toBeInTheDocument();
+    expect(revoked.mock.calls.map(([url]) => url)).toContain(resultUrl);
+  });
+
+  it('hands the result to the share sheet where the browser has one', async () => {
+    const ui = await mount({
+      'POST /nimbo/images/optimize': () => ({ code: 1, data: { contentPath: '/r/1.jpg' } }),
+      'GET /r/1.jpg': async () => imageAnswer(await png(5, 5)),
+    });
+    setNavigator('share', () => Promise.resolve());
+    setNavigator('canShare', () => true);
+    ui.platform.imagePicker.enqueue({ bytes: await png(5, 5), fileName: 'a.png' });
+    await ui.button('选择图片').click();
+    await ui.button('应用优化').click();
+    await ui.button('导出 / 系统分享').click();
+    await vi.waitFor(() => expect(ui.platform.share.calls).toHaveLength(1));
+    expect(ui.platform.share.calls[0]).toMatchObject({
+      kind: 'file',
+      file: { fileName: '墨岚-优化.jpg', mimeType: 'image/jpeg' },
+    });
+  });
+
+  it('shows the box for a result that cannot be decoded, and refuses a file of another type', async () => {
+    const ui = await mount({
+      'POST /nimbo/images/optimize': () => ({ code: 1, data: { contentPath: '/r/bad.jpg' } }),
+      'GET /r/bad.jpg': () => imageAnswer(Uint8Array.from([0xff, 0xd8, 0xff, 1, 2, 3])),
+    });
+    ui.platform.imagePicker.enqueue({ bytes: await png(8, 8), fileName: 'a.png' });
+    await ui.button('选择图片').click();
+    await ui.button('应用优化').click();
+    await expect.element(ui.screen.getByText('图片无法预览，请更换有效图片')).toBeVisible();
+
+    ui.platform.imagePicker.enqueue({
+      bytes: new TextEncoder().encode('GIF89a....'),
+      fileName: 'x.jpg',
+    });
+    await ui.button('更换图片').click();
+    await expect
+      .element(ui.screen.getByRole('alert'))
+      .toHaveTextContent('请选择 JPG、PNG 或 WebP 图片');
+    // The earlier photo and its result stay.
+    await expect.element(ui.screen.getByText('图片无法预览，请更换有效图片')).toBeVisible();
+    expect(ui.service.count('POST /assets/images')).toBe(1);
+  });
+
+  it('uploads an example photo without a tap', async () => {
+    const bytes = await png(12, 12);
+    const under = await (async () => {
+      const ui = createTestStore();
+      ui.platform.assets.set('assets/nimbo/examples/cafe.jpg', bytes);
+      return ui;
+    })();
+    const service = serveOverFetch(under.store, {
+      'GET /nimbo/access': () => ({ code: 1, data: { active: false, trialRemaining: 2 } }),
+      'POST /assets/images': () => ({ code: 1, data: { id: 'ex-1' } }),
+    });
+    await authController(under.store).acceptSession(session);
+    const { screen } = await mountUnderNavigator(
+      <NimboImages exampleAsset="assets/nimbo/examples/cafe.jpg" />,
+      '调用AI优化图片',
+      under,
+    );
+    await expect.element(screen.getByRole('img', { name: '原图' })).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: '应用优化' })).toBeEnabled();
+    expect(service.count('POST /assets/images')).toBe(1);
+  });
+});
