@@ -32,6 +32,7 @@ export const Codes = {
   badSmsCode: 4031,
   modelUnavailable: 5030,
   smsUnavailable: 5031,
+  paymentUnavailable: 5032,
 } as const;
 
 export function sessionExpired(): ServiceError {
