@@ -432,6 +432,34 @@ describe('bounded image work', () => {
     expect(app.metering.access(alice.user.id).remaining).toBe(450);
     expect(app.metering.tasks(alice.user.id)).toEqual([]);
   });
+
+  it('holds the largest cost of a running enhancement, so a second one that would not fit is refused', async () => {
+    app.metering.grantMembership(alice.user.id, 30);
+    const assetId = dataOf<{ id: string }>(
+      await upload(app, alice.accessToken, await png(160, 120)),
+    ).id;
+    app.db
+      .prepare('INSERT INTO daily_usage (user_id, day, units) VALUES (?, ?, ?)')
+      .run(alice.user.id, beijingDay(app.clock.now()), 1200);
+    const answers = await Promise.all(
+      ['7c1d2e3f-0000-4000-8000-000000000002', '7c1d2e3f-0000-4000-8000-000000000003'].map(
+        (requestId) =>
+          call(app, 'POST', '/nimbo/images/ai-optimize', {
+            token: alice.accessToken,
+            body: { requestId, assetId, prompt: '提亮' },
+          }),
+      ),
+    );
+    const codes = answers.map((a) => a.body.code).sort();
+    expect(codes).toEqual([1, 4020]);
+    expect(answers.find((a) => a.body.code === 4020)!.body.msg).toBe(
+      '今日剩余额度不足（本次最多需要451额度，剩余800额度，其中451额度由进行中的任务占用），未扣除额度',
+    );
+    const paid = answers.find((a) => a.body.code === 1)!.body.data as {
+      billing: { chargedUnits: number };
+    };
+    expect(app.metering.access(alice.user.id).remaining).toBe(800 - paid.billing.chargedUnits);
+  });
 });
 
 describe('account deletion', () => {
