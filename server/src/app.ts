@@ -10,7 +10,10 @@ import { OffsetClock, systemClock, type Clock } from './clock.js';
 import type { ServiceConfig } from './config.js';
 import { openDatabase } from './db.js';
 import { badRequest, Codes, frameworkError, installErrorHandler } from './errors.js';
+import { ImageWorkQueue } from './image_queue.js';
 import { Metering } from './metering.js';
+import { configureImageLibrary } from './routes/images/image_processing.js';
+import { PublishedLegal } from './routes/legal/legal_release.js';
 import { UserRepository } from './routes/auth/users.js';
 import { authenticateWith, SessionRepository } from './sessions.js';
 import type { CopyModel } from './routes/copy/model.js';
@@ -77,6 +80,17 @@ function clientPolicy(publicOrigin: string): Record<string, string[]> {
   };
 }
 
+/**
+ * The request time-out as Node's server must get it: when the server is made. Set afterwards, as
+ * Fastify does, Node 20 does not apply it. Node checks it on an interval, a quarter of it here so
+ * that a slow request is cut off at most 25 % late (the default interval is 30 s).
+ */
+const nodeTimeouts = (requestTimeoutMs: number) => ({
+  requestTimeout: requestTimeoutMs,
+  headersTimeout: Math.min(60_000, requestTimeoutMs),
+  connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(requestTimeoutMs / 4))),
+});
+
 /** Builds the whole service, ready to listen or to be driven by `inject`. */
 export async function buildApp(
   config: ServiceConfig,
@@ -95,7 +109,12 @@ export async function buildApp(
     },
     bodyLimit: config.bodyLimitBytes,
     frameworkErrors: frameworkError,
-    ...(deps.https ? { https: deps.https } : {}),
+    // Without these a client that sends half a request holds its connection for ever.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: nodeTimeouts(config.requestTimeoutMs),
+    ...(deps.https ? { https: { ...deps.https, ...nodeTimeouts(config.requestTimeoutMs) } } : {}),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -113,6 +132,14 @@ export async function buildApp(
   app.decorate('users', users);
   app.decorate('sessions', sessions);
   app.decorate('metering', new Metering(db, clock));
+  app.decorate(
+    'legal',
+    new PublishedLegal(config.legalReleaseFile, config.legalPublishFile, (file, reason) =>
+      app.log.error({ file, reason }, 'legal release file refused'),
+    ),
+  );
+  configureImageLibrary(config.imageThreads);
+  app.decorate('imageQueue', new ImageWorkQueue(config.imageConcurrency, config.imageQueueLimit));
   app.decorate('authenticate', authenticateWith(sessions));
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionId', '');

@@ -34,6 +34,19 @@ export interface ServiceConfig {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** Largest JSON body accepted, in bytes. */
   bodyLimitBytes: number;
+  /** Time to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Inactivity after which a connection is closed, also while an answer is being prepared. */
+  connectionTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Largest image decoded, in pixels (width × height). */
+  imageMaxPixels: number;
+  /** Image operations run at the same time; more wait in the queue. */
+  imageConcurrency: number;
+  /** Image operations that may wait; one more is refused as busy. */
+  imageQueueLimit: number;
+  /** Threads of one image operation. */
+  imageThreads: number;
   /** How long browsers keep to HTTPS for this host; 0 sends no HSTS header. */
   hstsMaxAgeSeconds: number;
   /** Development or test mode on an address other hosts can reach, allowed by DEV_ALLOW_REMOTE. */
@@ -119,6 +132,13 @@ const Settings = Type.Object({
   PAY_LAUNCH_MODE: Type.Enum(['https', 'alipays'], { default: 'https' }),
   LOG_LEVEL: Type.Enum(logLevels),
   BODY_LIMIT_BYTES: count(1024, 64 * 1024 * 1024, 1024 * 1024),
+  REQUEST_TIMEOUT_SECONDS: count(1, 3600, 60),
+  CONNECTION_TIMEOUT_SECONDS: count(1, 3600, 150),
+  KEEP_ALIVE_TIMEOUT_SECONDS: count(1, 600, 10),
+  IMAGE_MAX_PIXELS: count(10_000, 268_402_689, 40_000_000),
+  IMAGE_CONCURRENCY: count(1, 64, 2),
+  IMAGE_QUEUE_LIMIT: count(0, 10_000, 32),
+  IMAGE_THREADS: count(1, 64, 2),
   HSTS_MAX_AGE_SECONDS: count(0, 2 * 365 * 24 * 3600, 365 * 24 * 3600),
 });
 
@@ -191,6 +211,12 @@ const rules: Partial<Record<SettingName, (values: Record<string, unknown>) => st
     COPY_MODEL: (values) =>
       values['COPY_MODEL'] === 'openai' && openAiSettings.some((name) => values[name] === undefined)
         ? 'COPY_MODEL=openai 需要同时设置 OPENAI_BASE_URL、OPENAI_API_KEY 和 OPENAI_MODEL'
+        : undefined,
+    // An idle connection is closed even while its answer waits for the model.
+    CONNECTION_TIMEOUT_SECONDS: (values) =>
+      values['COPY_MODEL'] === 'openai' &&
+      Number(values['CONNECTION_TIMEOUT_SECONDS']) <= Number(values['OPENAI_TIMEOUT_SECONDS'])
+        ? 'CONNECTION_TIMEOUT_SECONDS 必须大于 OPENAI_TIMEOUT_SECONDS，否则等待模型时连接会被断开'
         : undefined,
   };
 
@@ -273,6 +299,13 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     publicOrigin: new URL(settings.PUBLIC_ORIGIN).origin,
     logLevel: settings.LOG_LEVEL,
     bodyLimitBytes: settings.BODY_LIMIT_BYTES,
+    requestTimeoutMs: settings.REQUEST_TIMEOUT_SECONDS * 1000,
+    connectionTimeoutMs: settings.CONNECTION_TIMEOUT_SECONDS * 1000,
+    keepAliveTimeoutMs: settings.KEEP_ALIVE_TIMEOUT_SECONDS * 1000,
+    imageMaxPixels: settings.IMAGE_MAX_PIXELS,
+    imageConcurrency: settings.IMAGE_CONCURRENCY,
+    imageQueueLimit: settings.IMAGE_QUEUE_LIMIT,
+    imageThreads: settings.IMAGE_THREADS,
     hstsMaxAgeSeconds: settings.HSTS_MAX_AGE_SECONDS,
     remoteDevelopment:
       codeRevealingModes.includes(settings.NIMBO_MODE) && !isLoopbackHost(settings.HOST),

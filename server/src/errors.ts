@@ -34,6 +34,7 @@ export const Codes = {
   signInAgain: 4032,
   modelUnavailable: 5030,
   smsUnavailable: 5031,
+  paymentUnavailable: 5032,
 } as const;
 
 export function sessionExpired(): ServiceError {

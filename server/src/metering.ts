@@ -173,15 +173,44 @@ export class Metering {
     };
   }
 
-  /** Refuses before any work when the account has nothing left. */
-  private assertCanStart(userId: string): void {
+  /** Units held by this account's running tasks, by their largest possible cost. */
+  private readonly held = new Map<string, number>();
+
+  /**
+   * Refuses before any work when the account has nothing left, or when the task's largest possible
+   * cost is more than a member has left (units held by running tasks count as spent). Answers the
+   * units a member's task may use, or null for a trial, which costs no units.
+   */
+  private assertCanStart(userId: string, maxUnits: number | undefined): number | null {
     const access = this.access(userId);
-    if (access.active) {
-      if (access.remaining <= 0)
-        throw new ServiceError(Codes.quotaExhausted, '今日额度已用完，北京时间00:00重置');
-    } else if (access.trialRemaining <= 0) {
-      throw new ServiceError(Codes.quotaExhausted, '3次模型试用已用完，开通会员后可继续使用');
+    if (!access.active) {
+      if (access.trialRemaining <= 0) {
+        throw new ServiceError(Codes.quotaExhausted, '3次模型试用已用完，开通会员后可继续使用');
+      }
+      return null;
     }
+    if (access.remaining <= 0)
+      throw new ServiceError(Codes.quotaExhausted, '今日额度已用完，北京时间00:00重置');
+    const held = this.held.get(userId) ?? 0;
+    const available = Math.max(0, access.remaining - held);
+    if (maxUnits !== undefined && maxUnits > available) {
+      const busy =
+        held > 0 ? `，其中${Math.min(held, access.remaining)}额度由进行中的任务占用` : '';
+      throw new ServiceError(
+        Codes.quotaExhausted,
+        `今日剩余额度不足（本次最多需要${maxUnits}额度，剩余${access.remaining}额度${busy}），未扣除额度`,
+      );
+    }
+    return available;
+  }
+
+  private hold(userId: string, units: number): () => void {
+    this.held.set(userId, (this.held.get(userId) ?? 0) + units);
+    return () => {
+      const left = (this.held.get(userId) ?? 0) - units;
+      if (left > 0) this.held.set(userId, left);
+      else this.held.delete(userId);
+    };
   }
 
   /** Charges a finished task inside one transaction; throws without charging when it no longer fits. */
@@ -226,13 +255,16 @@ export class Metering {
    * Runs a paid model task at most once per account and request id. A repeat (also while the first still
    * runs) answers the stored result and billing; a failure of `run` charges nothing and leaves the id free
    * for a retry. `fingerprint` identifies the request's content: the same id with other content is refused.
+   * `maxUnits`, the task's largest possible cost when it is known beforehand, is checked before `run`
+   * and held while it runs. `run` is given the units a member's task may use (null for a trial).
    */
   async chargeOnce<T>(
     userId: string,
     requestId: string,
     kind: MeterKind,
-    run: () => Promise<{ result: T; units: number }>,
+    run: (allowance: number | null) => Promise<{ result: T; units: number }>,
     fingerprint = '',
+    maxUnits?: number,
   ): Promise<ChargeResult<T>> {
     const key = `${userId}\u0000${requestId}`;
     const reused = () => new ServiceError(Codes.conflict, '该请求编号已用于其他内容，请重新发起');
@@ -249,14 +281,19 @@ export class Metering {
         billing: JSON.parse(stored.billing_json!) as Billing,
       };
     }
-    this.assertCanStart(userId);
+    const allowance = this.assertCanStart(userId, maxUnits);
+    const release =
+      allowance !== null && maxUnits !== undefined ? this.hold(userId, maxUnits) : null;
 
-    const promise = this.execute(userId, requestId, kind, fingerprint, stored, run);
+    const promise = this.execute(userId, requestId, kind, fingerprint, stored, () =>
+      run(allowance),
+    );
     this.inFlight.set(key, { kind, fingerprint, promise });
     try {
       return (await promise) as ChargeResult<T>;
     } finally {
       this.inFlight.delete(key);
+      release?.();
     }
   }
 

@@ -2,7 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { contentLimit } from '@molan/contract';
 import { ServiceError } from '../src/errors.js';
+import { beijingDay } from '../src/metering.js';
 import type { CopyInput, CopyModel } from '../src/routes/copy/model.js';
 import { OpenAiCopyModel } from '../src/routes/copy/openai_model.js';
 import { ManualClock, call, dataOf, signUp, testApp, type TestSession } from './helpers.js';
@@ -90,6 +92,7 @@ describe('trials of an ordinary account', () => {
         content: '  一家新开的咖啡店\n',
         tone: 'natural',
         action: 'polish',
+        maxLength: contentLimit,
       },
     ]);
     expect((await access()).trialRemaining).toBe(2);
@@ -235,6 +238,29 @@ describe('member units', () => {
     const refused = await copy(copyBody());
     expect(refused.body).toEqual({ code: 4020, msg: '今日额度已用完，北京时间00:00重置' });
     expect(model.calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['a full day', 0, 2000 / 2],
+    ['an odd number of units', 1999, 0],
+    ['three units', 1997, 1],
+  ])('limits the answer to what a member has left: %s', async (_name, used, maxLength) => {
+    await grantMembership();
+    if (used > 0) {
+      app.db
+        .prepare('INSERT INTO daily_usage (user_id, day, units) VALUES (?, ?, ?)')
+        .run(session.user.id, beijingDay(clock.now()), used);
+    }
+    model.reply = '好';
+    const answer = await copy(copyBody());
+    if (maxLength === 0) {
+      // Not even one character can be paid for: the model is not asked.
+      expect(answer.body).toEqual({ code: 4020, msg: '今日剩余额度不足，未扣除额度' });
+      expect(model.calls).toEqual([]);
+    } else {
+      dataOf(answer);
+      expect(model.calls.map((c) => c.maxLength)).toEqual([maxLength]);
+    }
   });
 
   it('falls back to the trials when the membership runs out', async () => {

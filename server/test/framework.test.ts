@@ -117,6 +117,17 @@ describe('settings', () => {
       'OPENAI_TIMEOUT_SECONDS 必须在 1 到 600 之间，实际为 0',
     ],
     [
+      {
+        OPENAI_BASE_URL: 'https://m.test',
+        OPENAI_API_KEY: 'k',
+        OPENAI_MODEL: 'm',
+        CONNECTION_TIMEOUT_SECONDS: '120',
+      },
+      'CONNECTION_TIMEOUT_SECONDS 必须大于 OPENAI_TIMEOUT_SECONDS，否则等待模型时连接会被断开',
+    ],
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }, 'REQUEST_TIMEOUT_SECONDS 必须在 1 到 3600 之间，实际为 0'],
+    [{ IMAGE_CONCURRENCY: '0' }, 'IMAGE_CONCURRENCY 必须在 1 到 64 之间，实际为 0'],
+    [
       { LOG_LEVEL: 'loud' },
       'LOG_LEVEL 的值 "loud" 无效，可选：fatal, error, warn, info, debug, trace, silent',
     ],

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beijingDay } from '../src/metering.js';
 import { call, dataOf, signUp, testApp, type Answer, type TestSession } from './helpers.js';
 
 const boundary = '----molan-test-boundary';
@@ -322,6 +323,142 @@ describe('POST /nimbo/images/ai-optimize', () => {
       .prepare("SELECT COUNT(*) AS n FROM image_results WHERE kind = 'ai'")
       .get() as { n: number };
     expect(count.n).toBe(3);
+  });
+});
+
+describe('bounded image work', () => {
+  it.each([
+    ['exactly at the limit', 100, 100, undefined],
+    [
+      'one row over the limit',
+      100,
+      101,
+      { code: 415, msg: '图片尺寸过大（100×101），最多支持1万像素，请缩小后再上传' },
+    ],
+  ])('decodes an upload %s only if it fits', async (_name, width, height, refusal) => {
+    await app.close();
+    app = await testApp({ env: { IMAGE_MAX_PIXELS: '10000' } });
+    const carol = await signUp(app);
+    const answer = await upload(app, carol.accessToken, await png(width, height));
+    if (refusal) expect(answer.body).toEqual(refusal);
+    else expect(answer.body.data).toMatchObject({ width, height });
+  });
+
+  it('refuses to process a stored image over a limit lowered since its upload', async () => {
+    const assetId = dataOf<{ id: string }>(
+      await upload(app, alice.accessToken, await png(200, 100)),
+    ).id;
+    const row = app.db.prepare('SELECT * FROM assets WHERE id = ?').get(assetId);
+    await app.close();
+    app = await testApp({ env: { IMAGE_MAX_PIXELS: '10000' } });
+    const carol = await signUp(app);
+    const stored = { ...(row as Record<string, unknown>), user_id: carol.user.id };
+    app.db
+      .prepare(
+        `INSERT INTO assets (${Object.keys(stored).join(', ')}) VALUES (${Object.keys(stored)
+          .map(() => '?')
+          .join(', ')})`,
+      )
+      .run(...Object.values(stored));
+    const answer = await call(app, 'POST', '/nimbo/images/optimize', {
+      token: carol.accessToken,
+      body: {
+        assetId,
+        ratio: 'original',
+        width: 800,
+        quality: 80,
+        brightness: 100,
+        style: 'natural',
+      },
+    });
+    expect(answer.body).toEqual({
+      code: 415,
+      msg: '图片尺寸过大（200×100），最多支持1万像素，请缩小后再上传',
+    });
+  });
+
+  it('runs no more image operations at once than the setting allows, uploads included', async () => {
+    await app.close();
+    app = await testApp({ env: { IMAGE_CONCURRENCY: '2' } });
+    const carol = await signUp(app);
+    let peak = 0;
+    let waited = 0;
+    app.imageQueue.onChange = (running, waiting) => {
+      peak = Math.max(peak, running);
+      waited = Math.max(waited, waiting);
+    };
+    const source = await png(400, 300);
+    const ids = await Promise.all(
+      [1, 2, 3].map(
+        async () => dataOf<{ id: string }>(await upload(app, carol.accessToken, source)).id,
+      ),
+    );
+    const body = { ratio: '1:1', width: 200, quality: 80, brightness: 100, style: 'natural' };
+    const answers = await Promise.all(
+      [...ids, ...ids].map((assetId) =>
+        call(app, 'POST', '/nimbo/images/optimize', {
+          token: carol.accessToken,
+          body: { assetId, ...body },
+        }),
+      ),
+    );
+    for (const answer of answers) dataOf(answer);
+    expect(peak).toBe(2);
+    // The burst did queue, so the limit was tested and not merely never reached.
+    expect(waited).toBeGreaterThan(0);
+    expect(app.imageQueue.running).toBe(0);
+  });
+
+  it('refuses a member whose units left cannot cover the largest cost, before any image work', async () => {
+    app.metering.grantMembership(alice.user.id, 30);
+    const assetId = dataOf<{ id: string }>(
+      await upload(app, alice.accessToken, await png(160, 120)),
+    ).id;
+    app.db
+      .prepare('INSERT INTO daily_usage (user_id, day, units) VALUES (?, ?, ?)')
+      .run(alice.user.id, beijingDay(app.clock.now()), 1550);
+    let started = 0;
+    app.imageQueue.onChange = () => (started += 1);
+    const answer = await call(app, 'POST', '/nimbo/images/ai-optimize', {
+      token: alice.accessToken,
+      body: { requestId: '7c1d2e3f-0000-4000-8000-000000000001', assetId, prompt: '提亮' },
+    });
+    // 160×120 costs at most 451 units; 450 are left.
+    expect(answer.body).toEqual({
+      code: 4020,
+      msg: '今日剩余额度不足（本次最多需要451额度，剩余450额度），未扣除额度',
+    });
+    expect(started).toBe(0);
+    expect(app.metering.access(alice.user.id).remaining).toBe(450);
+    expect(app.metering.tasks(alice.user.id)).toEqual([]);
+  });
+
+  it('holds the largest cost of a running enhancement, so a second one that would not fit is refused', async () => {
+    app.metering.grantMembership(alice.user.id, 30);
+    const assetId = dataOf<{ id: string }>(
+      await upload(app, alice.accessToken, await png(160, 120)),
+    ).id;
+    app.db
+      .prepare('INSERT INTO daily_usage (user_id, day, units) VALUES (?, ?, ?)')
+      .run(alice.user.id, beijingDay(app.clock.now()), 1200);
+    const answers = await Promise.all(
+      ['7c1d2e3f-0000-4000-8000-000000000002', '7c1d2e3f-0000-4000-8000-000000000003'].map(
+        (requestId) =>
+          call(app, 'POST', '/nimbo/images/ai-optimize', {
+            token: alice.accessToken,
+            body: { requestId, assetId, prompt: '提亮' },
+          }),
+      ),
+    );
+    const codes = answers.map((a) => a.body.code).sort();
+    expect(codes).toEqual([1, 4020]);
+    expect(answers.find((a) => a.body.code === 4020)!.body.msg).toBe(
+      '今日剩余额度不足（本次最多需要451额度，剩余800额度，其中451额度由进行中的任务占用），未扣除额度',
+    );
+    const paid = answers.find((a) => a.body.code === 1)!.body.data as {
+      billing: { chargedUnits: number };
+    };
+    expect(app.metering.access(alice.user.id).remaining).toBe(800 - paid.billing.chargedUnits);
   });
 });
 

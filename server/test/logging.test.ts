@@ -119,7 +119,7 @@ async function journey(service: FastifyInstance): Promise<{ secrets: string[]; c
         planType: 'single',
         serviceAccepted: true,
         renewalAccepted: false,
-        legalVersion: '2026102202',
+        legalVersion: (await service.legal.current()).version,
       },
     }),
   );

@@ -24,10 +24,13 @@ interface OrderJson {
 
 let app: FastifyInstance;
 let clock: ManualClock;
+/** The version of the release the service publishes, which an order must have been agreed to. */
+let legalVersion: string;
 
 async function start(env: Record<string, string> = {}) {
   clock = new ManualClock('2026-11-02T04:00:00.000Z');
   app = await testApp({ clock, env });
+  legalVersion = (await app.legal.current()).version;
   return signUp(app);
 }
 
@@ -44,7 +47,7 @@ function orderBody(planType: string, change: Record<string, unknown> = {}) {
     planType,
     serviceAccepted: true,
     renewalAccepted: planType === 'continuous',
-    legalVersion: '2026102202',
+    legalVersion,
     ...change,
   };
 }
@@ -185,18 +188,23 @@ describe('POST /pay/nimbo/orders', () => {
   });
 
   it.each([
-    ['without the service consent', orderBody('single', { serviceAccepted: false }), 400],
+    ['without the service consent', 'single', { serviceAccepted: false }, 400],
     [
       'a continuous plan without the renewal consent',
-      orderBody('continuous', { renewalAccepted: false }),
+      'continuous',
+      { renewalAccepted: false },
       400,
     ],
-    ['an unknown plan', orderBody('yearly'), 400],
-    ['consent as text', orderBody('single', { serviceAccepted: 'true' }), 400],
-    ['no legal version', orderBody('single', { legalVersion: undefined }), 400],
-    ['a request id with a space', orderBody('single', { requestId: 'abc def 123' }), 400],
-  ])('refuses an order %s and stores nothing', async (_name, body, code) => {
+    ['an unknown plan', 'yearly', {}, 400],
+    ['consent as text', 'single', { serviceAccepted: 'true' }, 400],
+    ['no legal version', 'single', { legalVersion: undefined }, 400],
+    // Agreed to a release that is no longer the published one.
+    ['with an older legal version', 'single', { legalVersion: '2026102202' }, 409],
+    ['a request id with a space', 'single', { requestId: 'abc def 123' }, 400],
+  ])('refuses an order %s and stores nothing', async (_name, planType, change, code) => {
     const alice = await start();
+    // Built after the start, which reads the published version.
+    const body = orderBody(planType, change);
     const answer = await call(app, 'POST', '/pay/nimbo/orders', { token: alice.accessToken, body });
     expect(answer.body.code).toBe(code);
     expect(answer.body.msg).toMatch(/[\u4e00-\u9fff]/);
@@ -462,5 +470,57 @@ describe('account deletion', () => {
     );
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
     expect((await app.inject({ method: 'GET', url: pagePath(order) })).statusCode).toBe(404);
+  });
+});
+
+describe('production mode, where no payment channel is wired in', () => {
+  async function productionAccount() {
+    clock = new ManualClock('2026-11-02T04:00:00.000Z');
+    app = await testApp({
+      clock,
+      env: { NIMBO_MODE: 'production', DATABASE_FILE: ':memory:', LOG_LEVEL: 'silent' },
+    });
+    legalVersion = (await app.legal.current()).version;
+    // No SMS codes are sent in production: the account is made directly.
+    const user = app.users.createWithMobile('13900000001');
+    return { token: app.sessions.issue(user.id).accessToken, userId: user.id };
+  }
+
+  it('records the order but refuses to hand out a payment address, also on a retry', async () => {
+    const { token } = await productionAccount();
+    const body = orderBody('single');
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const answer = await call(app, 'POST', '/pay/nimbo/orders', { token, body });
+      expect(answer.body).toEqual({
+        code: 5032,
+        msg: '支付宝支付尚未接入，申请已保留但暂时无法付款，请勿重复购买',
+      });
+    }
+    const listed = dataOf<OrderJson[]>(await call(app, 'GET', '/pay/nimbo/orders', { token }));
+    expect(listed).toHaveLength(1);
+    expect(listed[0]).toMatchObject({ requestId: body.requestId, status: 'PENDING', launch: null });
+    expect(await getOrder({ accessToken: token } as TestSession, listed[0]!.orderId)).toMatchObject(
+      { launch: null, paymentStatus: 'PENDING' },
+    );
+  });
+
+  it('serves no sandbox payment page, so nobody can approve their own payment', async () => {
+    const { token, userId } = await productionAccount();
+    await call(app, 'POST', '/pay/nimbo/orders', { token, body: orderBody('single') });
+    const payToken = (
+      app.db.prepare('SELECT pay_token FROM orders WHERE user_id = ?').get(userId) as {
+        pay_token: string;
+      }
+    ).pay_token;
+    const url = `/api/v1/pay/nimbo/sandbox/${payToken}`;
+    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    const approved = await app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'payment=approve',
+    });
+    expect(approved.statusCode).toBe(404);
+    expect(app.metering.membership(userId).active).toBe(false);
   });
 });

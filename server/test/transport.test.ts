@@ -115,7 +115,7 @@ describe('security headers', () => {
           planType: 'single',
           serviceAccepted: true,
           renewalAccepted: false,
-          legalVersion: '2026102202',
+          legalVersion: (await service.legal.current()).version,
         },
       }),
     );

@@ -57,7 +57,8 @@ const assetsRoutes: FastifyPluginAsync = async (app) => {
     if (bytes.length > maxUploadBytes) throw tooLarge();
     let info;
     try {
-      info = await inspectImage(bytes);
+      const upload = bytes;
+      info = await app.imageQueue.run(() => inspectImage(upload, app.config.imageMaxPixels));
     } catch (e) {
       if (e instanceof ImageInputError) throw new ServiceError(Codes.unsupportedMedia, e.message);
       throw e;

@@ -7,7 +7,7 @@ import {
   CopyToneSchema,
 } from '@molan/contract/schemas';
 import { ok } from '../../envelope.js';
-import { badRequest } from '../../errors.js';
+import { Codes, ServiceError, badRequest } from '../../errors.js';
 import { textUnits } from '../../metering.js';
 import { sha256Hex } from '../../security.js';
 import { Platform, RequestId } from '../shared_schemas.js';
@@ -42,7 +42,7 @@ const copyRoutes: FastifyPluginAsyncTypebox<CopyRoutesOptions> = async (app, opt
       if (!withinGraphemeLimit(content, contentLimit)) {
         throw badRequest(`正文最多 ${contentLimit} 字`);
       }
-      const input = { platform, title, content, tone, action };
+      const fields = { platform, title, content, tone, action };
       const fingerprint = sha256Hex(
         JSON.stringify(['copy', platform, title, content, tone, action]),
       );
@@ -50,8 +50,15 @@ const copyRoutes: FastifyPluginAsyncTypebox<CopyRoutesOptions> = async (app, opt
         request.userId,
         requestId,
         'copy',
-        async () => {
-          const text = await options.model.generate(input);
+        async (allowance) => {
+          // Each visible character costs 2 units: a member's answer is limited to what is left today,
+          // so the largest possible cost of the call is known, and affordable, before it starts.
+          const maxLength =
+            allowance === null ? contentLimit : Math.min(contentLimit, Math.floor(allowance / 2));
+          if (maxLength < 1) {
+            throw new ServiceError(Codes.quotaExhausted, '今日剩余额度不足，未扣除额度');
+          }
+          const text = await options.model.generate({ ...fields, maxLength });
           // The answer replaces the body in the editor and is saved as a draft: a longer text could
           // never be saved, so it is refused before anything is charged.
           if (!withinGraphemeLimit(text, contentLimit)) {

@@ -10,6 +10,11 @@ export interface CopyInput {
   content: string;
   tone: CopyTone;
   action: CopyAction;
+  /**
+   * Most characters the answer may have: the editor's limit, or less for a member who has fewer
+   * units left today, so that a finished answer can always be paid for. A longer one is refused.
+   */
+  maxLength?: number;
 }
 
 /** A text model behind "/nimbo/copy": the local rule-based model or a remote chat-completions API. */

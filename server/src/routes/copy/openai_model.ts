@@ -59,7 +59,8 @@ export class OpenAiCopyModel implements CopyModel {
               role: 'system',
               content:
                 '你是中文自媒体写作助手。只输出改写后的正文，不要解释，不要使用 Markdown 代码块。' +
-                `目标平台：${PLATFORM_RULES[input.platform]}语气：${TONES[input.tone]}。任务：${ACTIONS[input.action]}。`,
+                `目标平台：${PLATFORM_RULES[input.platform]}语气：${TONES[input.tone]}。任务：${ACTIONS[input.action]}。` +
+                (input.maxLength ? `全文不超过${input.maxLength}字。` : ''),
             },
             { role: 'user', content: `标题：${input.title}\n\n正文或素材：\n${input.content}` },
           ],

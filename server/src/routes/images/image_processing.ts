@@ -33,18 +33,53 @@ export interface ImageInfo {
 /** Raised for bytes that are not a usable JPEG, PNG or WebP image. */
 export class ImageInputError extends Error {}
 
+/** Largest image decoded unless the service is told otherwise (IMAGE_MAX_PIXELS). */
+export const defaultMaxPixels = 40_000_000;
+
+/**
+ * Global settings of the image library. Its operation cache keeps decoded images alive after a
+ * burst of work, so the process would stay at its peak size; it is off. `threads` is per operation.
+ */
+export function configureImageLibrary(threads: number): void {
+  sharp.cache(false);
+  sharp.concurrency(threads);
+}
+
+/**
+ * Refuses an image whose header announces more pixels than may be decoded: a few hundred kilobytes
+ * of PNG can unpack into gigabytes. The header is read without decoding the pixels.
+ */
+function checkPixels(width: number | undefined, height: number | undefined, maxPixels: number) {
+  if (width === undefined || height === undefined) {
+    throw new ImageInputError('图片已损坏或无法读取，请更换图片');
+  }
+  if (width * height > maxPixels) {
+    const limit = maxPixels >= 10_000 ? `${Math.floor(maxPixels / 10_000)}万` : String(maxPixels);
+    throw new ImageInputError(
+      `图片尺寸过大（${width}×${height}），最多支持${limit}像素，请缩小后再上传`,
+    );
+  }
+}
+
 /**
  * Recognises and fully decodes an upload, so that nothing is stored that the processing could not
  * read later. Width and height are as displayed, after the EXIF orientation.
  */
-export async function inspectImage(bytes: Buffer): Promise<ImageInfo> {
+export async function inspectImage(
+  bytes: Buffer,
+  maxPixels = defaultMaxPixels,
+): Promise<ImageInfo> {
   const contentType = detectImageType(bytes);
   if (!contentType) throw new ImageInputError('请选择 JPG、PNG 或 WebP 图片');
   try {
     const meta = await sharp(bytes).metadata();
     if (meta.format !== sharpFormatOf[contentType]) throw new ImageInputError('图片内容与格式不符');
+    checkPixels(meta.width, meta.height, maxPixels);
     // A header can be intact while the pixel data is cut off; decode a small rendition to find out.
-    await sharp(bytes, { failOn: 'error' }).resize(16, 16, { fit: 'inside' }).raw().toBuffer();
+    await sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels })
+      .resize(16, 16, { fit: 'inside' })
+      .raw()
+      .toBuffer();
     return { contentType, width: meta.autoOrient.width, height: meta.autoOrient.height };
   } catch (e) {
     if (e instanceof ImageInputError) throw e;
@@ -98,12 +133,19 @@ const styleAdjustment: Record<ColourStyle, { saturation: number; contrast: numbe
  * Oriented, cropped and scaled pixels as raw RGB, with any transparency laid on white (JPEG has no
  * alpha). Colour work happens on this in a second pipeline, so that the order of the steps is ours.
  */
-async function prepare(input: Buffer, region: (w: number, h: number) => Region, maxWidth: number) {
+async function prepare(
+  input: Buffer,
+  region: (w: number, h: number) => Region,
+  maxWidth: number,
+  maxPixels: number,
+) {
   const meta = await sharp(input).metadata();
+  // Stored before a smaller limit was set: refused like a new upload, not decoded.
+  checkPixels(meta.width, meta.height, maxPixels);
   const { width, height } = meta.autoOrient;
   const crop = region(width, height);
   const targetWidth = Math.min(maxWidth, crop.width);
-  const { data, info } = await sharp(input, { autoOrient: true })
+  const { data, info } = await sharp(input, { autoOrient: true, limitInputPixels: maxPixels })
     .extract(crop)
     .resize({ width: targetWidth, withoutEnlargement: true })
     .flatten({ background: '#ffffff' })
@@ -141,8 +183,14 @@ async function encodeJpeg(image: Sharp, quality: number): Promise<ProcessedImage
 export async function optimizeImage(
   input: Buffer,
   params: OptimizeParams,
+  maxPixels = defaultMaxPixels,
 ): Promise<ProcessedImage> {
-  const prepared = await prepare(input, (w, h) => centreCrop(w, h, params.ratio), params.width);
+  const prepared = await prepare(
+    input,
+    (w, h) => centreCrop(w, h, params.ratio),
+    params.width,
+    maxPixels,
+  );
   const style = styleAdjustment[params.style];
   // A second pipeline so that colour work runs after the resize, in our order.
   const adjusted = applyColour(raw(prepared), {
@@ -244,13 +292,14 @@ function untrueSteps(levelled: boolean, meanBefore: number, meanAfter: number): 
 export async function enhanceImage(
   input: Buffer,
   prompt: string,
-  quality = 90,
+  { quality = 90, maxPixels = defaultMaxPixels }: { quality?: number; maxPixels?: number } = {},
 ): Promise<Enhancement> {
   const plan = planEnhancement(prompt);
   const prepared = await prepare(
     input,
     (width, height) => ({ left: 0, top: 0, width, height }),
     enhanceMaxWidth,
+    maxPixels,
   );
   // Sharpened before the tone curve, so that the curve can keep the halos from clipping.
   const sharpened = {
@@ -277,4 +326,15 @@ export async function enhanceImage(
 /** Units an enhancement costs a member: 450 plus up to 50 by output size (one per 0.1 megapixel). */
 export function enhancementUnits(width: number, height: number): number {
   return 450 + Math.min(50, Math.ceil((width * height) / 100_000));
+}
+
+/**
+ * The most an enhancement of an image of this displayed size can cost, known before any work: the
+ * output keeps the frame and is at most `enhanceMaxWidth` wide. Rounding in the resize can make the
+ * height one pixel taller, so that pixel is counted too.
+ */
+export function largestEnhancementUnits(width: number, height: number): number {
+  const outWidth = Math.min(width, enhanceMaxWidth);
+  const outHeight = Math.ceil((height * outWidth) / width) + 1;
+  return enhancementUnits(outWidth, outHeight);
 }

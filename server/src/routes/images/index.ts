@@ -10,6 +10,8 @@ import {
   cropRatios,
   enhanceImage,
   enhancementUnits,
+  ImageInputError,
+  largestEnhancementUnits,
   optimizeImage,
   type ColourStyle,
   type CropRatio,
@@ -64,10 +66,22 @@ const imagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const assets = new AssetRepository(app.db);
   const results = new ImageResultRepository(app.db);
 
+  const maxPixels = app.config.imageMaxPixels;
+
   const source = (userId: string, id: string) => {
     const found = assets.ownedBytes(userId, id);
     if (!found) throw missingAsset();
-    return found.bytes;
+    return found;
+  };
+
+  /** Image work waits its turn in the queue; an unreadable image is the user's to replace. */
+  const processed = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await app.imageQueue.run(work);
+    } catch (e) {
+      if (e instanceof ImageInputError) throw new ServiceError(Codes.unsupportedMedia, e.message);
+      throw e;
+    }
   };
 
   app.post(
@@ -78,14 +92,20 @@ const imagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const body = request.body;
-      const input = source(request.userId, body.assetId);
-      const image = await optimizeImage(input, {
-        ratio: body.ratio as CropRatio,
-        width: body.width,
-        quality: body.quality,
-        brightness: body.brightness,
-        style: body.style as ColourStyle,
-      });
+      const input = source(request.userId, body.assetId).bytes;
+      const image = await processed(() =>
+        optimizeImage(
+          input,
+          {
+            ratio: body.ratio as CropRatio,
+            width: body.width,
+            quality: body.quality,
+            brightness: body.brightness,
+            style: body.style as ColourStyle,
+          },
+          maxPixels,
+        ),
+      );
       return ok(
         resultJson(
           results.create(request.userId, body.assetId, 'optimize', image, app.clock.now()),
@@ -108,7 +128,7 @@ const imagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw badRequest(`优化要求最多 ${MAX_PROMPT} 字`);
       const userId = request.userId;
       // Looked up before metering, so that a wrong asset id does not tie up the request id.
-      const input = source(userId, id);
+      const { asset, bytes: input } = source(userId, id);
       let created: ImageResult | undefined;
       try {
         const { result, billing } = await app.metering.chargeOnce(
@@ -116,7 +136,7 @@ const imagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
           requestId,
           'image',
           async () => {
-            const enhanced = await enhanceImage(input, prompt);
+            const enhanced = await processed(() => enhanceImage(input, prompt, { maxPixels }));
             created = results.create(userId, id, 'ai', enhanced, app.clock.now());
             return {
               result: { ...resultJson(created), steps: enhanced.steps },
@@ -124,6 +144,7 @@ const imagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
             };
           },
           JSON.stringify([id, prompt]),
+          largestEnhancementUnits(asset.width, asset.height),
         );
         return ok({ ...result, billing });
       } catch (e) {

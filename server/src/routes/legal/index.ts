@@ -3,15 +3,7 @@ import { LegalDocumentSchema, LegalManifestSchema } from '@molan/contract/schema
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { Codes, ServiceError } from '../../errors.js';
-import {
-  buildManifest,
-  LegalReleaseError,
-  ReleaseFileReader,
-  type LegalRelease,
-} from './legal_release.js';
-
-/** Service code of the manifest while no valid release can be published. */
-const unavailable = 503;
+import { buildManifest } from './legal_release.js';
 
 const DocumentParams = Type.Object({ type: Type.String({ minLength: 1, maxLength: 64 }) });
 
@@ -22,36 +14,11 @@ const aliases: Record<string, string> = {
 };
 
 /**
- * The published legal release as bare JSON, without envelope or session: the manifest with a relative
- * reference and content hash per document, and each document in its stored form. It publishes
- * `legalPublishFile` when set and present, else the client's built-in release in `legalReleaseFile`.
+ * The published legal release (`app.legal`) as bare JSON, without envelope or session: the manifest
+ * with a relative reference and content hash per document, and each document in its stored form.
  */
 const legalRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const reader = new ReleaseFileReader();
-  const publishFile = app.config.legalPublishFile;
-  const releaseFile = app.config.legalReleaseFile;
-
-  const published = async (): Promise<LegalRelease> => {
-    let release: LegalRelease | null = null;
-    let file = releaseFile;
-    try {
-      // A newer release takes over once its file exists; until then the built-in one stays published.
-      if (publishFile) {
-        file = publishFile;
-        release = await reader.read(publishFile);
-      }
-      if (!release) {
-        file = releaseFile;
-        release = await reader.read(releaseFile);
-      }
-    } catch (e) {
-      if (!(e instanceof LegalReleaseError)) throw e;
-      app.log.error({ file, reason: e.message }, 'legal release file refused');
-      throw new ServiceError(unavailable, '协议文件无效，暂时无法提供协议，请稍后重试', 503);
-    }
-    if (!release) throw new ServiceError(unavailable, '协议尚未发布，请稍后重试', 503);
-    return release;
-  };
+  const published = () => app.legal.current();
 
   const bare = (reply: FastifyReply, body: unknown) =>
     reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(body);

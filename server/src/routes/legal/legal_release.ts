@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
+import { ServiceError } from '../../errors.js';
 
 export type ContentFormat = 'markdown' | 'plain';
 
@@ -147,6 +148,45 @@ export class ReleaseFileReader {
     }
     const release = parseRelease(parsed);
     this._cache = { path, stamp, release };
+    return release;
+  }
+}
+
+/** Service code while no valid release can be published. */
+export const legalUnavailable = 503;
+
+/**
+ * The release the service publishes: `publishFile` when set and present, else the client's built-in
+ * release in `releaseFile`. Orders record its version, so there is one answer for the manifest and them.
+ */
+export class PublishedLegal {
+  private readonly reader = new ReleaseFileReader();
+
+  constructor(
+    private readonly releaseFile: string,
+    private readonly publishFile: string | null,
+    private readonly onRefused: (file: string, reason: string) => void,
+  ) {}
+
+  async current(): Promise<LegalRelease> {
+    let release: LegalRelease | null = null;
+    let file = this.releaseFile;
+    try {
+      // A newer release takes over once its file exists; until then the built-in one stays published.
+      if (this.publishFile) {
+        file = this.publishFile;
+        release = await this.reader.read(this.publishFile);
+      }
+      if (!release) {
+        file = this.releaseFile;
+        release = await this.reader.read(this.releaseFile);
+      }
+    } catch (e) {
+      if (!(e instanceof LegalReleaseError)) throw e;
+      this.onRefused(file, e.message);
+      throw new ServiceError(legalUnavailable, '协议文件无效，暂时无法提供协议，请稍后重试', 503);
+    }
+    if (!release) throw new ServiceError(legalUnavailable, '协议尚未发布，请稍后重试', 503);
     return release;
   }
 }

@@ -42,11 +42,14 @@ function decision(value: unknown): Decision | undefined {
 }
 
 /**
- * Plan catalogue, orders and the sandbox payment page. The page lives on the service's own host; the
- * person approves or declines there and the service settles the order, granting membership on payment.
+ * Plan catalogue, orders and, in development and test mode, the sandbox payment page. The page lives
+ * on the service's own host; the person approves or declines there and the service settles the order,
+ * granting membership on payment. Production has no payment channel wired in: orders are recorded but
+ * get no payment address, since the sandbox would let anyone approve their own payment.
  */
 const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const orders = new OrderRepository(app.db, () => app.clock.now());
+  const sandbox = app.config.mode !== 'production';
   const sandboxPath = (token: string) => `${app.prefix}/nimbo/sandbox/${token}`;
 
   const launchUrl = (order: Order): string => {
@@ -73,7 +76,7 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
         expiresAt:
           membership.active && membership.expiresAt ? beijingIso(membership.expiresAt) : null,
       },
-      launch: isPending(order) ? { url: launchUrl(order) } : null,
+      launch: isPending(order) && sandbox ? { url: launchUrl(order) } : null,
       planName: planOf(order.planType).name,
       settledAt: order.settledAt ? order.settledAt.toISOString() : null,
     };
@@ -110,6 +113,7 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       const planType = body.planType as PlanType;
       const userId = request.userId;
+      const legalVersion = (await app.legal.current()).version;
       // One transaction, so two presses with the same id can never both create an order.
       const created = app.db.transaction(() => {
         const existing = orders.byRequest(userId, body.requestId);
@@ -125,6 +129,13 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }
         if (!app.users.byId(userId)?.mobile)
           throw badRequest('请先在账号绑定中验证手机号，再继续购买');
+        // The consent recorded with the order is to the release published now, not an older one.
+        if (body.legalVersion !== legalVersion) {
+          throw new ServiceError(
+            Codes.conflict,
+            '协议已更新，请重新阅读并同意当前正式协议后再购买',
+          );
+        }
         if (current(userId)) {
           throw new ServiceError(
             Codes.conflict,
@@ -135,9 +146,15 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
           requestId: body.requestId,
           planType,
           priceFen: planOf(planType).priceFen,
-          legalVersion: body.legalVersion,
+          legalVersion,
         });
       })();
+      if (!sandbox && isPending(created)) {
+        throw new ServiceError(
+          Codes.paymentUnavailable,
+          '支付宝支付尚未接入，申请已保留但暂时无法付款，请勿重复购买',
+        );
+      }
       return ok(orderJson(created));
     },
   );
@@ -152,71 +169,84 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  // The payment page: reached by the address in `launch`, whose random token is the only credential.
-  const page = (reply: FastifyReply, status: number, html: string) =>
-    reply.status(status).headers(sandboxPageHeaders).send(html);
+  if (sandbox) registerSandbox();
 
-  const notFoundPage = (reply: FastifyReply) =>
-    page(
-      reply,
-      404,
-      '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>墨岚 · 支付沙箱</title></head>' +
-        '<body><p>支付申请不存在或地址有误。</p></body></html>',
+  function registerSandbox() {
+    // The payment page: reached by the address in `launch`, whose random token is the only credential.
+    const page = (reply: FastifyReply, status: number, html: string) =>
+      reply.status(status).headers(sandboxPageHeaders).send(html);
+
+    const notFoundPage = (reply: FastifyReply) =>
+      page(
+        reply,
+        404,
+        '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>墨岚 · 支付沙箱</title></head>' +
+          '<body><p>支付申请不存在或地址有误。</p></body></html>',
+      );
+
+    const view = (order: Order, notice?: string) => {
+      const user = app.users.byId(order.userId);
+      return renderSandboxPage({
+        order,
+        account: user ? maskedAccount(user.mobile, user.nickname) : '',
+        ...(notice ? { notice } : {}),
+      });
+    };
+
+    app.get(
+      '/nimbo/sandbox/:token',
+      { schema: { params: TokenParams } },
+      async (request, reply) => {
+        const found = orders.byPayToken(request.params.token);
+        if (!found) return notFoundPage(reply);
+        return page(reply, 200, view(found));
+      },
     );
 
-  const view = (order: Order, notice?: string) => {
-    const user = app.users.byId(order.userId);
-    return renderSandboxPage({
-      order,
-      account: user ? maskedAccount(user.mobile, user.nickname) : '',
-      ...(notice ? { notice } : {}),
-    });
-  };
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 4096 },
+      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
 
-  app.get('/nimbo/sandbox/:token', { schema: { params: TokenParams } }, async (request, reply) => {
-    const found = orders.byPayToken(request.params.token);
-    if (!found) return notFoundPage(reply);
-    return page(reply, 200, view(found));
-  });
-
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 4096 },
-    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
-  );
-
-  app.post('/nimbo/sandbox/:token', { schema: { params: TokenParams } }, async (request, reply) => {
-    const form = (request.body ?? {}) as Record<string, unknown>;
-    const payment = decision(form.payment);
-    // Refusing the payment needs no agreement choice: nothing is signed without a payment.
-    const agreement = decision(form.agreement) ?? (payment === 'decline' ? 'decline' : undefined);
-    const outcome = app.db.transaction((): { order: Order; notice?: string } | undefined => {
-      const found = orders.byPayToken(request.params.token);
-      if (!found) return undefined;
-      if (!isPending(found)) return { order: found, notice: '此申请已处理，结果如下。' };
-      if (!payment) return { order: found, notice: '请选择确认付款或拒绝付款。' };
-      if (found.planType === 'continuous' && !agreement) {
-        return { order: found, notice: '请先选择是否同意自动续费协议。' };
-      }
-      let next;
-      try {
-        next = settle(found.planType, found, { payment, ...(agreement ? { agreement } : {}) });
-      } catch (e) {
-        if (e instanceof OrderStateError) return { order: found, notice: e.message };
-        throw e;
-      }
-      const paidUntil = grantsMembership(next)
-        ? app.metering.grantMembership(found.userId, membershipDays)
-        : null;
-      const settledAt = app.clock.now();
-      orders.saveState(found.id, next, settledAt, paidUntil);
-      return { order: { ...found, ...next, settledAt, paidUntil } };
-    })();
-    if (!outcome) return notFoundPage(reply);
-    if (outcome.notice) return page(reply, 200, view(outcome.order, outcome.notice));
-    // Back to the page by GET, so that reloading it never posts the decision again.
-    return reply.redirect(sandboxPath(request.params.token), 303);
-  });
+    app.post(
+      '/nimbo/sandbox/:token',
+      { schema: { params: TokenParams } },
+      async (request, reply) => {
+        const form = (request.body ?? {}) as Record<string, unknown>;
+        const payment = decision(form.payment);
+        // Refusing the payment needs no agreement choice: nothing is signed without a payment.
+        const agreement =
+          decision(form.agreement) ?? (payment === 'decline' ? 'decline' : undefined);
+        const outcome = app.db.transaction((): { order: Order; notice?: string } | undefined => {
+          const found = orders.byPayToken(request.params.token);
+          if (!found) return undefined;
+          if (!isPending(found)) return { order: found, notice: '此申请已处理，结果如下。' };
+          if (!payment) return { order: found, notice: '请选择确认付款或拒绝付款。' };
+          if (found.planType === 'continuous' && !agreement) {
+            return { order: found, notice: '请先选择是否同意自动续费协议。' };
+          }
+          let next;
+          try {
+            next = settle(found.planType, found, { payment, ...(agreement ? { agreement } : {}) });
+          } catch (e) {
+            if (e instanceof OrderStateError) return { order: found, notice: e.message };
+            throw e;
+          }
+          const paidUntil = grantsMembership(next)
+            ? app.metering.grantMembership(found.userId, membershipDays)
+            : null;
+          const settledAt = app.clock.now();
+          orders.saveState(found.id, next, settledAt, paidUntil);
+          return { order: { ...found, ...next, settledAt, paidUntil } };
+        })();
+        if (!outcome) return notFoundPage(reply);
+        if (outcome.notice) return page(reply, 200, view(outcome.order, outcome.notice));
+        // Back to the page by GET, so that reloading it never posts the decision again.
+        return reply.redirect(sandboxPath(request.params.token), 303);
+      },
+    );
+  }
 };
 
 export default payRoutes;
