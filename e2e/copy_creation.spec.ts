@@ -3,16 +3,9 @@
 // export, deletion, a save the service refuses, saves whose answers were lost on the way back, and
 // another account signing in where the session of the first one ended.
 import type { APIRequestContext, Page, Route } from '@playwright/test';
-import { expect, test } from './support';
+import { expect, test, freshMobile, signInBySms } from './support';
 
 const api = (path: string) => `/api/v1${path}`;
-
-let numbers = 0;
-/** A fresh mobile number per journey; the one service keeps every account of the run. */
-function freshMobile(): string {
-  numbers += 1;
-  return `139${String(Date.now() % 1e7).padStart(7, '0')}${numbers % 10}`;
-}
 
 async function hook(request: APIRequestContext, path: string, data: object): Promise<void> {
   const answer = await request.post(api(`/_test${path}`), { data });
@@ -27,24 +20,6 @@ async function passConsent(page: Page): Promise<void> {
 }
 
 /** Signs in on the login screen with the SMS code the service sent (read through the test hook). */
-async function signInBySms(page: Page, mobile: string): Promise<void> {
-  await expect(page.getByRole('heading', { name: '继续你的创作' })).toBeVisible();
-  await page.getByRole('checkbox', { name: '我已阅读并同意以下协议' }).click();
-  await page.getByLabel('手机号', { exact: true }).fill(mobile);
-  await page.getByRole('button', { name: '获取验证码', exact: true }).click();
-  let code = '';
-  await expect
-    .poll(async () => {
-      const answer = await page.request.get(api(`/_test/sms/last?mobile=${mobile}`));
-      const body = (await answer.json()) as { code: number; data?: { code?: string } };
-      code = body.data?.code ?? '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  await page.getByLabel('6 位验证码', { exact: true }).fill(code);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-}
-
 const editorTitle = (page: Page) =>
   page.getByRole('textbox', { name: '标题 / 创作主题', exact: true });
 const editorBody = (page: Page) =>

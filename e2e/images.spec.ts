@@ -2,34 +2,11 @@
 // local service, optimised with a changed brightness, compared with the source, enhanced by the AI and
 // exported as one JPEG file.
 import path from 'node:path';
-import type { Page } from '@playwright/test';
 import { repositoryRoot } from './paths';
-import { expect, test } from './support';
+import { expect, test, freshMobile, signInBySms } from './support';
 
 const api = (p: string) => `/api/v1${p}`;
 const cafe = path.join(repositoryRoot, 'app', 'public', 'assets', 'nimbo', 'examples', 'cafe.jpg');
-
-function freshMobile(): string {
-  return `137${String(Date.now() % 1e8).padStart(8, '0')}`;
-}
-
-async function signInBySms(page: Page, mobile: string): Promise<void> {
-  await expect(page.getByRole('heading', { name: '继续你的创作' })).toBeVisible();
-  await page.getByRole('checkbox', { name: '我已阅读并同意以下协议' }).click();
-  await page.getByLabel('手机号', { exact: true }).fill(mobile);
-  await page.getByRole('button', { name: '获取验证码', exact: true }).click();
-  let code = '';
-  await expect
-    .poll(async () => {
-      const answer = await page.request.get(api(`/_test/sms/last?mobile=${mobile}`));
-      const body = (await answer.json()) as { data?: { code?: string } };
-      code = body.data?.code ?? '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  await page.getByLabel('6 位验证码', { exact: true }).fill(code);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-}
 
 test('a photo is chosen, optimised, compared, enhanced by the AI and exported', async ({
   page,

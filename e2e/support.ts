@@ -1,6 +1,7 @@
 // Shared fixture of the journeys: `record` keeps every request the page sends and every console error
 // or uncaught exception, from the first navigation on, so that a journey can prove for example that
 // nothing reached the service before consent.
+import { randomInt } from 'node:crypto';
 import { test as base, expect, type Page } from '@playwright/test';
 
 export interface RecordedRequest {
@@ -81,4 +82,28 @@ export function undefinedIonicTags(page: Page): Promise<string[]> {
         .filter((tag) => tag.startsWith('ion-')),
     ),
   ]);
+}
+
+/** A mobile number no other journey uses: the one service keeps every account of the run. */
+export function freshMobile(): string {
+  return `139${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+}
+
+/** Signs in on the login screen shown, with the code the service in test mode hands to its hooks. */
+export async function signInBySms(page: Page, mobile: string): Promise<void> {
+  await expect(page.getByRole('heading', { name: '继续你的创作' })).toBeVisible();
+  await page.getByRole('checkbox', { name: '我已阅读并同意以下协议' }).click();
+  await page.getByLabel('手机号', { exact: true }).fill(mobile);
+  await page.getByRole('button', { name: '获取验证码', exact: true }).click();
+  let code = '';
+  await expect
+    .poll(async () => {
+      const answer = await page.request.get(`/api/v1/_test/sms/last?mobile=${mobile}`);
+      const body = (await answer.json()) as { data?: { code?: string } };
+      code = body.data?.code ?? '';
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  await page.getByLabel('6 位验证码', { exact: true }).fill(code);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
 }
