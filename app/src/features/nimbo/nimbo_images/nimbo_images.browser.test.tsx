@@ -26,17 +26,21 @@ const session = new AuthSession(
   new AuthUser('u1', 'reader01', '13800000000', '读书人', 0, 0),
 );
 
-/** A real PNG of the given size, drawn in the page. */
-async function png(width: number, height: number): Promise<Uint8Array> {
+/** A real image of the given size and type, drawn in the page. */
+async function drawn(width: number, height: number, type: string): Promise<Uint8Array> {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
   const context = canvas.getContext('2d')!;
   context.fillStyle = '#3a7';
   context.fillRect(0, 0, width, height);
-  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+  context.fillStyle = '#c42';
+  context.fillRect(0, 0, width / 2, height / 2);
+  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), type));
   return new Uint8Array(await blob.arrayBuffer());
 }
+
+const png = (width: number, height: number) => drawn(width, height, 'image/png');
 
 const imageAnswer = (bytes: Uint8Array, type = 'image/jpeg') =>
   new Response(bytes as Uint8Array<ArrayBuffer>, { headers: { 'content-type': type } });
@@ -74,7 +78,6 @@ describe('NimboImages', () => {
     await expect.element(ui.button('更换图片')).toBeVisible();
     await expect.element(ui.screen.getByRole('img', { name: '原图' })).toBeVisible();
 
-    const created = vi.spyOn(URL, 'createObjectURL');
     const revoked = vi.spyOn(URL, 'revokeObjectURL');
     await ui.button('应用优化').click();
     await expect.element(ui.screen.getByRole('img', { name: '优化后' })).toBeVisible();
@@ -113,7 +116,11 @@ describe('NimboImages', () => {
     expect(ui.platform.share.calls).toEqual([]);
 
     // A new photo replaces the result: its preview's object URL is released.
-    const resultUrl = created.mock.results[0]?.value as string;
+    const resultUrl = (
+      ui.screen
+        .getByRole('img', { name: '优化后', includeHidden: true })
+        .element() as HTMLImageElement
+    ).src;
     ui.platform.imagePicker.enqueue({ bytes: await png(10, 10), fileName: 'b.png' });
     await ui.button('更换图片').click();
     await expect.element(ui.screen.getByTestId('image-summary')).not.toBeInTheDocument();
@@ -136,6 +143,43 @@ describe('NimboImages', () => {
       kind: 'file',
       file: { fileName: '墨岚-优化.jpg', mimeType: 'image/jpeg' },
     });
+  });
+
+  it('decodes a large photo at the size of its box, and releases that preview when replaced', async () => {
+    const ui = await mount({});
+    const photo = await drawn(4000, 3000, 'image/jpeg');
+    ui.platform.imagePicker.enqueue({ bytes: photo, fileName: 'big.jpg' });
+    await ui.button('选择图片').click();
+    await expect.element(ui.button('更换图片')).toBeVisible();
+    // A plain selector: a role query over the whole page at each poll would hold up the decoding.
+    const box = ui.screen.getByTestId('image-preview').element();
+    const picture = () => box.querySelector<HTMLImageElement>('img[alt="原图"]') ?? new Image();
+    // Twelve million pixels: room for a loaded machine.
+    await vi.waitFor(
+      () => expect(picture().complete && picture().naturalWidth).toBeGreaterThan(0),
+      { timeout: 10_000 },
+    );
+    const dpr = window.devicePixelRatio;
+    const first = picture();
+    expect(first.naturalWidth).toBeLessThanOrEqual(Math.ceil(box.clientWidth * dpr));
+    expect(first.naturalHeight).toBeLessThanOrEqual(Math.ceil(box.clientHeight * dpr));
+    // Fitted whole, at the photo's own proportions, and not shrunk below what the box can show.
+    expect(Math.abs(first.naturalWidth / first.naturalHeight - 4 / 3)).toBeLessThan(0.01);
+    expect(
+      Math.max(
+        first.naturalWidth / (box.clientWidth * dpr),
+        first.naturalHeight / (box.clientHeight * dpr),
+      ),
+    ).toBeGreaterThan(0.99);
+
+    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    const firstUrl = first.src;
+    ui.platform.imagePicker.enqueue({ bytes: await png(30, 20), fileName: 'small.png' });
+    await ui.button('更换图片').click();
+    // A photo smaller than the box keeps its own size.
+    await vi.waitFor(() => expect(picture().naturalWidth).toBe(30), { timeout: 5_000 });
+    expect(picture().naturalHeight).toBe(20);
+    expect(revoked.mock.calls.map(([url]) => url)).toContain(firstUrl);
   });
 
   it('shows the box for a result that cannot be decoded, and refuses a file of another type', async () => {

@@ -15,7 +15,15 @@ import {
 } from '@ionic/react';
 import { imageOutline, optionsOutline, shareSocialOutline, sparkles } from 'ionicons/icons';
 import { useStore } from 'jotai';
-import { memo, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  memo,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type RefObject,
+} from 'react';
 import { apiClientProvider } from '@/core/network/api_client';
 import { useNavigator } from '@/core/navigation';
 import { platformProvider, runsNative } from '@/core/platform';
@@ -35,6 +43,7 @@ import {
   nimboResultSummary,
   type NimboImagesView,
 } from './images_state';
+import { decodePreview, type PreviewBox } from './preview_decode';
 import './nimbo_images.css';
 
 export interface NimboImagesProps {
@@ -150,25 +159,61 @@ const ChooseButton = memo(function ChooseButton({ controller }: ControllerProps)
   );
 });
 
-/** An object URL for `bytes`, released when the bytes are replaced or the screen closes. */
-function useObjectUrl(bytes: Uint8Array | undefined): string | undefined {
-  const [url, setUrl] = useState<string | undefined>();
+/** What a preview shows: nothing yet, its small image's object URL, or the undecodable box. */
+type PreviewState = { url: string } | 'broken' | undefined;
+
+function boxOf(element: HTMLElement | null): PreviewBox {
+  // A box not laid out yet (a page still entering) is taken as the screen's width.
+  const width = element?.clientWidth || window.innerWidth;
+  const height = element?.clientHeight || width;
+  return { width, height, pixelRatio: window.devicePixelRatio || 1 };
+}
+
+/**
+ * `bytes` decoded at the size of `box`, as an object URL released when the bytes are replaced or the
+ * screen closes. The bytes themselves are never changed: they are what is uploaded and exported.
+ */
+function usePreview(
+  bytes: Uint8Array | undefined,
+  box: RefObject<HTMLDivElement | null>,
+): PreviewState {
+  const [state, setState] = useState<{ bytes: Uint8Array; shown: PreviewState }>();
   useEffect(() => {
-    if (bytes === undefined) {
-      setUrl(undefined);
-      return;
-    }
-    const made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [bytes]);
-  return url;
+    if (bytes === undefined) return;
+    let cancelled = false;
+    let url: string | undefined;
+    decodePreview(bytes, boxOf(box.current), () => cancelled).then(
+      (blob) => {
+        if (cancelled || blob === undefined) return;
+        url = URL.createObjectURL(blob);
+        setState({ bytes, shown: { url } });
+      },
+      () => {
+        if (!cancelled) setState({ bytes, shown: 'broken' });
+      },
+    );
+    return () => {
+      cancelled = true;
+      if (url !== undefined) URL.revokeObjectURL(url);
+    };
+  }, [bytes, box]);
+  // A preview of earlier bytes is not shown for new ones.
+  return state !== undefined && state.bytes === bytes ? state.shown : undefined;
 }
 
 /** One picture of the preview; both stay decoded so that the compare switch is instant. */
-function PreviewImage({ url, shown, label }: { url: string; shown: boolean; label: string }) {
+function PreviewImage({
+  preview,
+  shown,
+  label,
+}: {
+  preview: PreviewState;
+  shown: boolean;
+  label: string;
+}) {
   const [broken, setBroken] = useState<string | undefined>();
-  if (broken === url) {
+  if (preview === undefined) return null;
+  if (preview === 'broken' || broken === preview.url) {
     return shown ? (
       <div className="nimbo-images__broken" role="img" aria-label={label}>
         图片无法预览，请更换有效图片
@@ -178,11 +223,10 @@ function PreviewImage({ url, shown, label }: { url: string; shown: boolean; labe
   return (
     <img
       className="nimbo-images__picture"
-      src={url}
+      src={preview.url}
       alt={label}
-      decoding="async"
       hidden={!shown}
-      onError={() => setBroken(url)}
+      onError={() => setBroken(preview.url)}
     />
   );
 }
@@ -192,18 +236,17 @@ const Preview = memo(function Preview({ controller }: ControllerProps) {
   const result = useImages(controller, (v) => v.resultBytes);
   const record = useImages(controller, (v) => v.resultRecord);
   const compare = useImages(controller, (v) => v.compare);
-  const sourceUrl = useObjectUrl(source);
-  const resultUrl = useObjectUrl(result);
+  const box = useRef<HTMLDivElement>(null);
+  const sourcePreview = usePreview(source, box);
+  const resultPreview = usePreview(result, box);
   if (source === undefined) return null;
   const showSource = compare || result === undefined;
   return (
     <div className="nimbo-images__preview-block">
-      <div className="nimbo-images__preview" data-testid="image-preview">
-        {sourceUrl === undefined ? null : (
-          <PreviewImage url={sourceUrl} shown={showSource} label="原图" />
-        )}
-        {resultUrl === undefined ? null : (
-          <PreviewImage url={resultUrl} shown={!showSource} label="优化后" />
+      <div className="nimbo-images__preview" data-testid="image-preview" ref={box}>
+        <PreviewImage preview={sourcePreview} shown={showSource} label="原图" />
+        {result === undefined ? null : (
+          <PreviewImage preview={resultPreview} shown={!showSource} label="优化后" />
         )}
       </div>
       {result === undefined ? null : (
