@@ -200,6 +200,8 @@ describe('NimboImages', () => {
     await expect
       .element(ui.screen.getByRole('alert'))
       .toHaveTextContent('请选择 JPG、PNG 或 WebP 图片');
+    // The refusal is brought into view: the photo was picked at the top of a long screen.
+    await expect.element(ui.screen.getByRole('alert')).toBeInViewport();
     // The earlier photo and its result stay.
     await expect.element(ui.screen.getByText('图片无法预览，请更换有效图片')).toBeVisible();
     expect(ui.service.count('POST /assets/images')).toBe(1);

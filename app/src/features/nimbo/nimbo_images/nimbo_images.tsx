@@ -420,8 +420,14 @@ const Progress = memo(function Progress({ controller }: ControllerProps) {
 
 const ErrorLine = memo(function ErrorLine({ controller }: ControllerProps) {
   const error = useImages(controller, (v) => v.error);
+  const line = useRef<HTMLParagraphElement>(null);
+  // The line sits at the end of a long screen: a failure of the photo picked at the top must not pass
+  // unseen below the fold.
+  useEffect(() => {
+    if (error !== undefined) line.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }, [error]);
   return error === undefined ? null : (
-    <p className="nimbo-images__error" role="alert">
+    <p ref={line} className="nimbo-images__error" role="alert">
       {error}
     </p>
   );
