@@ -42,8 +42,8 @@ const sharedLayer = [
 // Screens show notices and headers through the shared pieces, so that every screen looks the same.
 const toolkitPieces = {
   name: '@ionic/react',
-  importNames: ['useIonToast', 'IonToast', 'IonHeader', 'IonToolbar', 'IonTitle'],
-  message: 'Use useNimboNotice / NimboPageHeader from features/nimbo/nimbo_shared.',
+  importNames: ['useIonToast', 'IonToast', 'IonHeader', 'IonToolbar', 'IonTitle', 'IonSelect'],
+  message: 'Use useNimboNotice / NimboPageHeader / NimboMenuSelect from features/nimbo/nimbo_shared.',
 };
 
 function restrictedImports(layer = [], { plugins = true, toolkit = true } = {}) {

@@ -8,8 +8,6 @@ import {
   IonInput,
   IonPage,
   IonProgressBar,
-  IonSelect,
-  IonSelectOption,
   IonTextarea,
 } from '@ionic/react';
 import { copyOutline, shareSocialOutline, sparkles } from 'ionicons/icons';
@@ -29,7 +27,12 @@ import { platformProvider } from '@/core/platform';
 import { usePage } from '@/core/navigation';
 import { invalidate } from '@/core/state/providers';
 import { readAuthState, useAuthSession } from '@/features/auth/application/auth_controller';
-import { NimboLoginGate, useNimboNotice, NimboPageHeader } from '@/features/nimbo/nimbo_shared';
+import {
+  NimboLoginGate,
+  NimboMenuSelect,
+  NimboPageHeader,
+  useNimboNotice,
+} from '@/features/nimbo/nimbo_shared';
 import { nimboDraftsProvider, nimboMemberProvider } from '@/features/nimbo/nimbo_data';
 import { NimboQuotaCard } from '@/features/nimbo/nimbo_membership';
 import { NimboTextCounter, nimboCounterLine, nimboGraphemeCount } from './counters';
@@ -231,46 +234,33 @@ const CounterLine = memo(function CounterLine({ controller }: ControllerProps) {
   );
 });
 
+const actionOptions = nimboEditorActions.map(({ id, label }) => ({ value: id, label }));
+const toneOptions = nimboEditorTones.map(({ id, label }) => ({ value: id, label }));
+
 const Menus = memo(function Menus({ controller }: ControllerProps) {
   const action = useEditor(controller, (v) => v.action);
   const tone = useEditor(controller, (v) => v.tone);
   const generating = useEditor(controller, (v) => v.generating);
   return (
     <>
-      <IonSelect
-        data-testid="draft-action"
+      <NimboMenuSelect
+        testId="draft-action"
         className="nimbo-editor__menu"
-        fill="outline"
-        labelPlacement="floating"
         label="AI 编辑方式"
-        interface="popover"
         value={action}
+        options={actionOptions}
         disabled={generating}
-        onIonChange={(event) => controller.setAction(String(event.detail.value))}
-      >
-        {nimboEditorActions.map(({ id, label }) => (
-          <IonSelectOption key={id} value={id}>
-            {label}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
-      <IonSelect
-        data-testid="draft-tone"
+        onChange={(value) => controller.setAction(String(value))}
+      />
+      <NimboMenuSelect
+        testId="draft-tone"
         className="nimbo-editor__menu"
-        fill="outline"
-        labelPlacement="floating"
         label="表达语气"
-        interface="popover"
         value={tone}
+        options={toneOptions}
         disabled={generating}
-        onIonChange={(event) => controller.setTone(String(event.detail.value))}
-      >
-        {nimboEditorTones.map(({ id, label }) => (
-          <IonSelectOption key={id} value={id}>
-            {label}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
+        onChange={(value) => controller.setTone(String(value))}
+      />
     </>
   );
 });

@@ -8,8 +8,6 @@ import {
   IonPage,
   IonProgressBar,
   IonRange,
-  IonSelect,
-  IonSelectOption,
   IonTextarea,
   IonToggle,
 } from '@ionic/react';
@@ -31,7 +29,7 @@ import type { ShareFile } from '@/core/platform/types';
 import { invalidate } from '@/core/state/providers';
 import { nimboMemberProvider } from '@/features/nimbo/nimbo_data';
 import { NimboMembership, NimboQuotaCard } from '@/features/nimbo/nimbo_membership';
-import { NimboLoginGate, NimboPageHeader } from '@/features/nimbo/nimbo_shared';
+import { NimboLoginGate, NimboMenuSelect, NimboPageHeader } from '@/features/nimbo/nimbo_shared';
 import {
   NimboImagesController,
   nimboBrightnessRange,
@@ -266,6 +264,10 @@ const Preview = memo(function Preview({ controller }: ControllerProps) {
   );
 });
 
+const ratioOptions = nimboImageRatios.map(([value, label]) => ({ value, label }));
+const widthOptions = nimboImageWidths.map((value) => ({ value, label: `${value} px` }));
+const styleOptions = nimboImageStyles.map(([value, label]) => ({ value, label }));
+
 const Choices = memo(function Choices({ controller }: ControllerProps) {
   const busy = useImages(controller, (v) => v.busy);
   const ratio = useImages(controller, (v) => v.ratio);
@@ -273,51 +275,27 @@ const Choices = memo(function Choices({ controller }: ControllerProps) {
   const style = useImages(controller, (v) => v.style);
   return (
     <div className="nimbo-images__choices">
-      <IonSelect
-        fill="outline"
-        labelPlacement="floating"
+      <NimboMenuSelect
         label="裁剪比例（居中裁剪）"
-        interface="popover"
         value={ratio}
+        options={ratioOptions}
         disabled={busy}
-        onIonChange={(event) => controller.setRatio(String(event.detail.value))}
-      >
-        {nimboImageRatios.map(([id, label]) => (
-          <IonSelectOption key={id} value={id}>
-            {label}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
-      <IonSelect
-        fill="outline"
-        labelPlacement="floating"
+        onChange={(value) => controller.setRatio(String(value))}
+      />
+      <NimboMenuSelect
         label="导出宽度（不放大小图）"
-        interface="popover"
         value={width}
+        options={widthOptions}
         disabled={busy}
-        onIonChange={(event) => controller.setExportWidth(Number(event.detail.value))}
-      >
-        {nimboImageWidths.map((w) => (
-          <IonSelectOption key={w} value={w}>
-            {`${w} px`}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
-      <IonSelect
-        fill="outline"
-        labelPlacement="floating"
+        onChange={(value) => controller.setExportWidth(Number(value))}
+      />
+      <NimboMenuSelect
         label="色彩风格"
-        interface="popover"
         value={style}
+        options={styleOptions}
         disabled={busy}
-        onIonChange={(event) => controller.setStyle(String(event.detail.value))}
-      >
-        {nimboImageStyles.map(([id, label]) => (
-          <IonSelectOption key={id} value={id}>
-            {label}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
+        onChange={(value) => controller.setStyle(String(value))}
+      />
     </div>
   );
 });

@@ -3,6 +3,7 @@
 export { NimboLoginGate } from './login_gate';
 export { nimboTabBarId, useNimboNotice } from './notice';
 export { nimboOpenCreator, nimboRestoringNotice, type NimboOpenCreator } from './open_creator';
+export { NimboMenuSelect, type NimboMenuOption } from './menu_select';
 export { NimboPageHeader } from './page_header';
 export { NimboPlaceholderPage } from './placeholder_page';
 export {
