@@ -43,7 +43,8 @@ const sharedLayer = [
 const toolkitPieces = {
   name: '@ionic/react',
   importNames: ['useIonToast', 'IonToast', 'IonHeader', 'IonToolbar', 'IonTitle', 'IonSelect'],
-  message: 'Use useNimboNotice / NimboPageHeader / NimboMenuSelect from features/nimbo/nimbo_shared.',
+  message:
+    'Use useNimboNotice / NimboPageHeader / NimboMenuSelect from features/nimbo/nimbo_shared.',
 };
 
 function restrictedImports(layer = [], { plugins = true, toolkit = true } = {}) {
