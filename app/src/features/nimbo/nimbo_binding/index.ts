@@ -1,0 +1,1 @@
+export { NimboBinding } from './nimbo_binding';
