@@ -1,3 +1,4 @@
+export { AlipayCancellationText } from './cancellation_text';
 export { NimboAlipayConfirmation } from './confirmation';
 export { NimboAlipayOrder } from './order';
 export { nimboApprovedPaymentUrl } from './payment_url';
