@@ -1,2 +1,3 @@
 export { NimboQuotaCard } from './quota_card';
 export { NimboMembership } from './membership_placeholder';
+export { NimboRenewal } from './renewal_placeholder';
