@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { SmsChallenge } from '@/features/auth/domain/auth_models';
 import {
-  canSend,
   checkSend,
   checkSubmit,
   loginRequest,
   mobilePaste,
   nimboLoginMessages as m,
   nimboLoginModes,
-  sendButtonLabel,
   smsSceneFor,
   type NimboLoginFields,
   type NimboLoginMode,
@@ -400,19 +398,6 @@ describe('loginRequest', () => {
       '/auth/register/username',
       '/auth/password/reset',
     ]);
-  });
-});
-
-describe('send button', () => {
-  it.each([
-    [0, false, '获取验证码', true],
-    [-1, false, '获取验证码', true],
-    [0, true, '获取验证码', false],
-    [60, false, '60s 后重发', false],
-    [1, false, '1s 后重发', false],
-  ])('countdown %i, busy %s: "%s", enabled %s', (countdown, busy, label, enabled) => {
-    expect(sendButtonLabel(countdown)).toBe(label);
-    expect(canSend(busy, countdown)).toBe(enabled);
   });
 });
 

@@ -95,8 +95,6 @@ export const nimboLoginTexts = Object.freeze({
   smsSegment: '验证码登录',
   passwordSegment: '用户名密码',
   codeLabel: '6 位验证码',
-  sendCode: '获取验证码',
-  resendSuffix: 's 后重发',
   passwordLabel: '密码',
   passwordHelper: '8–64 位；新密码同时包含字母和数字',
   confirmLabel: '确认新密码',
@@ -116,9 +114,6 @@ export const nimboLoginMessages = Object.freeze({
   newPassword: '新密码须同时包含字母和数字，两次输入须一致',
   code: '请获取当前手机号的验证码并填写 6 位验证码',
 });
-
-/** Seconds until a new code may be requested after one was sent. */
-export const nimboSmsCountdownSeconds = 60;
 
 /** Digits of an SMS code, as the service issues them. */
 export const nimboSmsCodeLength = smsCodeLength;
@@ -225,14 +220,4 @@ export function loginRequest(
 export function mobilePaste(pasted: string, kept: number): string | undefined {
   if (!/\s/.test(pasted)) return undefined;
   return pasted.replace(/\s+/g, '').slice(0, Math.max(0, nimboMobileLength - kept));
-}
-
-/** The send button's text. */
-export function sendButtonLabel(countdown: number): string {
-  return countdown < 1 ? nimboLoginTexts.sendCode : `${countdown}${nimboLoginTexts.resendSuffix}`;
-}
-
-/** Whether a code may be requested now. */
-export function canSend(busy: boolean, countdown: number): boolean {
-  return !busy && countdown <= 0;
 }

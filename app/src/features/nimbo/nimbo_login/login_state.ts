@@ -4,12 +4,12 @@ import { ApiErrorCode, ApiException, type Parse } from '@/core/network/api_clien
 import { errorText } from '@/core/network/error_text';
 import type { JsonObject } from '@/core/json/read';
 import { AuthSession, type SmsChallenge } from '@/features/auth/domain/auth_models';
+import { NimboSmsCountdown } from '@/features/nimbo/nimbo_shared/sms_countdown';
 import {
   checkSend,
   checkSubmit,
   loginRequest,
   nimboLoginTexts,
-  nimboSmsCountdownSeconds,
   smsSceneFor,
   type NimboLoginFields,
   type NimboLoginMode,
@@ -56,7 +56,7 @@ export class NimboLoginState {
   });
   private challenge: SmsChallenge | undefined;
   private challengeNumber: string | undefined;
-  private timer: ReturnType<typeof setInterval> | undefined;
+  private readonly countdown = new NimboSmsCountdown((countdown) => this.update({ countdown }));
   private shown = true;
   private readonly listeners = new Set<() => void>();
 
@@ -79,7 +79,7 @@ export class NimboLoginState {
   /** The screen is gone: stop the countdown; results that arrive later change nothing. */
   dispose(): void {
     this.shown = false;
-    this.stopCountdown();
+    this.countdown.stop();
   }
 
   // --- edits ---
@@ -125,7 +125,7 @@ export class NimboLoginState {
       if (!this.shown) return;
       this.challenge = challenge;
       this.challengeNumber = mobile;
-      this.startCountdown();
+      this.countdown.start();
     });
   }
 
@@ -163,25 +163,6 @@ export class NimboLoginState {
   }
 
   // --- internals ---
-
-  private startCountdown(): void {
-    this.stopCountdown();
-    this.update({ countdown: nimboSmsCountdownSeconds });
-    this.timer = setInterval(() => {
-      if (!this.shown) {
-        this.stopCountdown();
-        return;
-      }
-      const countdown = this.snapshot.countdown - 1;
-      this.update({ countdown });
-      if (countdown <= 0) this.stopCountdown();
-    }, 1000);
-  }
-
-  private stopCountdown(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
-  }
 
   private update(change: Partial<NimboLoginSnapshot>): void {
     this.snapshot = Object.freeze({ ...this.snapshot, ...change });

@@ -21,6 +21,7 @@ import {
   type ReactElement,
 } from 'react';
 import { NimboPageHeader } from '@/features/nimbo/nimbo_shared';
+import { nimboCanSendCode, nimboSendCodeLabel } from '@/features/nimbo/nimbo_shared/sms_countdown';
 import { apiClientProvider } from '@/core/network/api_client';
 import { usePage } from '@/core/navigation';
 import { invalidate } from '@/core/state/providers';
@@ -28,14 +29,12 @@ import { authController } from '@/features/auth/application/auth_controller';
 import { nimboDraftsProvider, nimboMemberProvider } from '@/features/nimbo/nimbo_data';
 import { NimboLegalLinks } from '@/features/nimbo/nimbo_legal/legal_viewer';
 import {
-  canSend,
   mobilePaste,
   nimboLoginModes,
   nimboLoginTexts as t,
   nimboMobileLength,
   nimboPasswordAutocomplete,
   nimboSmsCodeLength,
-  sendButtonLabel,
   setsNewPassword,
   usesSmsCode,
 } from './login_rules';
@@ -179,10 +178,10 @@ export function NimboLogin(): ReactElement {
               <IonButton
                 className="nimbo-login__send"
                 fill="clear"
-                disabled={!canSend(busy, countdown)}
+                disabled={!nimboCanSendCode(busy, countdown)}
                 onClick={() => void state.send()}
               >
-                {sendButtonLabel(countdown)}
+                {nimboSendCodeLabel(countdown)}
               </IonButton>
             </div>
           )}
