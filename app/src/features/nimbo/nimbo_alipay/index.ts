@@ -1,5 +1,7 @@
 export { AlipayCancellationText } from './cancellation_text';
 export { NimboAlipayConfirmation } from './confirmation';
+export { NimboAlipayManagement } from './management';
+export { NimboAlipayMembership } from './membership';
 export { NimboAlipayOrder } from './order';
 export { nimboApprovedPaymentUrl } from './payment_url';
 export { nimboAlipayCatalogProvider, nimboAlipayOrdersProvider } from './providers';

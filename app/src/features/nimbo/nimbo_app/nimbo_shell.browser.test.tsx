@@ -82,7 +82,8 @@ describe('NimboShell layout', () => {
     await expect.element(action).toBeVisible();
     expect(document.querySelector('ion-toolbar ion-button[title="会员权益"]')).not.toBeNull();
     await action.click();
-    await expect.element(screen.getByText('会员权益即将上线')).toBeVisible();
+    // Every request is refused here, so the plans cannot be read.
+    await expect.element(screen.getByText('方案暂时无法读取，点击重试')).toBeVisible();
   });
 
   it('shows the sign-in button on the works tab while signed out, and the login screen behind it', async () => {

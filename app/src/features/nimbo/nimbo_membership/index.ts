@@ -1,3 +1,2 @@
 export { NimboQuotaCard } from './quota_card';
-export { NimboMembership } from './membership_placeholder';
-export { NimboRenewal } from './renewal_placeholder';
+export { NimboMembership, NimboRenewal } from './membership_pages';
