@@ -24,6 +24,11 @@ export interface AppSettings {
   readonly webChatPeerId: string;
   /** The five payment-platform hosts of the payment allow-list; the service's own host is added to them. */
   readonly alipayHosts: readonly string[];
+  /**
+   * Only in builds for the local service: payment addresses on the service's own origin (its port
+   * included) are approved, since its sandbox payment page stands in for Alipay there.
+   */
+  readonly paymentSandbox: boolean;
 }
 
 export const developmentApiBaseUrl = 'https://127.0.0.1:8443/api/v1';
@@ -45,6 +50,7 @@ const developmentSettings: AppSettings = {
     'qr.alipay.com', // QR-code payment
     'openauth.alipay.com', // authorisation
   ],
+  paymentSandbox: false,
 };
 
 // Each variable is read as the whole expression `import.meta.env.VITE_…` because that is what the build
@@ -84,6 +90,8 @@ function compiledSettings(): AppSettings {
       buildSetting(() => import.meta.env.VITE_WEB_CHAT_ACCESS_ID) ?? d.webChatAccessId,
     webChatPeerId: buildSetting(() => import.meta.env.VITE_WEB_CHAT_PEER_ID) ?? d.webChatPeerId,
     alipayHosts: hostList(buildSetting(() => import.meta.env.VITE_ALIPAY_HOSTS)) ?? d.alipayHosts,
+    // Set by vite.config.ts, which holds it off in every build not made for the local service.
+    paymentSandbox: buildSetting(() => import.meta.env.VITE_PAYMENT_SANDBOX) === 'on',
   };
 }
 
@@ -136,6 +144,11 @@ export class AppConfiguration {
   /** Host name of the service base URL (no port), lower-case; empty when it has none. */
   get serviceHost(): string {
     return parseUri(this.apiBaseUrl)?.host ?? '';
+  }
+
+  /** The origin whose own port the payment vetting accepts; none outside builds for the local service. */
+  get paymentSandboxOrigin(): string | undefined {
+    return this.settings.paymentSandbox ? this.serviceOrigin : undefined;
   }
 
   /** The six hosts on which an https payment address may live: the service's own and the platform's. */
