@@ -13,16 +13,33 @@ import { fileURLToPath } from 'node:url';
 const localPort = process.env.PORT ?? '8443';
 const e2ePort = process.env.E2E_PORT ?? '8444';
 const devPort = process.env.DEV_PORT ?? '5173';
+// VITE_PAYMENT_SANDBOX lets the payment vetting approve the local service's sandbox payment page, which
+// lives on the service's own origin and port instead of an Alipay host.
 const MODE_SETTINGS: Record<string, Record<string, string>> = {
-  development: { VITE_API_BASE_URL: `https://127.0.0.1:${devPort}/api/v1` },
-  'local-service': { VITE_API_BASE_URL: `https://127.0.0.1:${localPort}/api/v1` },
-  e2e: { VITE_API_BASE_URL: `https://127.0.0.1:${e2ePort}/api/v1`, VITE_ANIMATIONS: 'off' },
+  development: {
+    VITE_API_BASE_URL: `https://127.0.0.1:${devPort}/api/v1`,
+    VITE_PAYMENT_SANDBOX: 'on',
+  },
+  'local-service': {
+    VITE_API_BASE_URL: `https://127.0.0.1:${localPort}/api/v1`,
+    VITE_PAYMENT_SANDBOX: 'on',
+  },
+  e2e: {
+    VITE_API_BASE_URL: `https://127.0.0.1:${e2ePort}/api/v1`,
+    VITE_ANIMATIONS: 'off',
+    VITE_PAYMENT_SANDBOX: 'on',
+  },
 };
 
 function defineSettings(mode: string): Record<string, string> {
   const defines: Record<string, string> = {};
   for (const [key, value] of Object.entries(MODE_SETTINGS[mode] ?? {})) {
     defines[`import.meta.env.${key}`] = JSON.stringify(process.env[key] ?? value);
+  }
+  // A release build never approves the sandbox, whatever the environment says: Vite would otherwise pass
+  // a VITE_* variable of the shell through.
+  if (MODE_SETTINGS[mode]?.['VITE_PAYMENT_SANDBOX'] !== 'on') {
+    defines['import.meta.env.VITE_PAYMENT_SANDBOX'] = JSON.stringify('off');
   }
   return defines;
 }

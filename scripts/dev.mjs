@@ -11,6 +11,7 @@ import { createServer } from 'vite';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = process.env.PORT ?? '8443';
+const devPort = process.env.DEV_PORT ?? '5173';
 // The dev server reads the service's certificate from its data folder: one absolute path for both.
 if (process.env.DATA_DIR) process.env.DATA_DIR = path.resolve(process.env.DATA_DIR);
 
@@ -49,7 +50,14 @@ async function main() {
   // In its own process group, so that stopping it also stops the service the watcher runs below it.
   const service = spawn('npm', ['run', 'dev', '-w', 'server'], {
     cwd: root,
-    env: { ...process.env, NIMBO_MODE: 'development', PORT: port },
+    // The client calls the service through the dev server, so the service's own addresses (the sandbox
+    // payment page) must be on the dev server's origin too, or the payment vetting refuses them.
+    env: {
+      ...process.env,
+      NIMBO_MODE: 'development',
+      PORT: port,
+      PUBLIC_ORIGIN: process.env.PUBLIC_ORIGIN ?? `https://127.0.0.1:${devPort}`,
+    },
     stdio: 'inherit',
     detached: true,
   });

@@ -18,6 +18,7 @@ const base: AppSettings = {
     'qr.alipay.com',
     'openauth.alipay.com',
   ],
+  paymentSandbox: false,
 };
 
 const config = (apiBaseUrl: string) => new AppConfiguration({ ...base, apiBaseUrl });
@@ -83,5 +84,13 @@ describe('AppConfiguration', () => {
     expect(c.serviceOrigin).toBe('https://API.molan.example:8443');
     expect(c.serviceHost).toBe('api.molan.example');
     expect(c.paymentHosts).toEqual(['api.molan.example', ...base.alipayHosts]);
+  });
+
+  it('names the sandbox payment origin only when the build turns the sandbox on', () => {
+    const apiBaseUrl = 'https://127.0.0.1:8443/api/v1';
+    expect(new AppConfiguration({ ...base, apiBaseUrl }).paymentSandboxOrigin).toBeUndefined();
+    expect(
+      new AppConfiguration({ ...base, apiBaseUrl, paymentSandbox: true }).paymentSandboxOrigin,
+    ).toBe('https://127.0.0.1:8443');
   });
 });

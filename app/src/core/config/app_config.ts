@@ -1,5 +1,6 @@
 // Deployment settings, compiled in from Vite's build-time variables. The development defaults point at the
 // local service on this machine; a release build sets every VITE_* value below.
+import { parseUri } from '@/core/uri/uri';
 
 /** Sent as X-App-Version and shown on the profile tab with the build number. */
 export const appVersion = '0.1.0';
@@ -23,6 +24,11 @@ export interface AppSettings {
   readonly webChatPeerId: string;
   /** The five payment-platform hosts of the payment allow-list; the service's own host is added to them. */
   readonly alipayHosts: readonly string[];
+  /**
+   * Only in builds for the local service: payment addresses on the service's own origin (its port
+   * included) are approved, since its sandbox payment page stands in for Alipay there.
+   */
+  readonly paymentSandbox: boolean;
 }
 
 export const developmentApiBaseUrl = 'https://127.0.0.1:8443/api/v1';
@@ -44,6 +50,7 @@ const developmentSettings: AppSettings = {
     'qr.alipay.com', // QR-code payment
     'openauth.alipay.com', // authorisation
   ],
+  paymentSandbox: false,
 };
 
 // Each variable is read as the whole expression `import.meta.env.VITE_…` because that is what the build
@@ -83,52 +90,9 @@ function compiledSettings(): AppSettings {
       buildSetting(() => import.meta.env.VITE_WEB_CHAT_ACCESS_ID) ?? d.webChatAccessId,
     webChatPeerId: buildSetting(() => import.meta.env.VITE_WEB_CHAT_PEER_ID) ?? d.webChatPeerId,
     alipayHosts: hostList(buildSetting(() => import.meta.env.VITE_ALIPAY_HOSTS)) ?? d.alipayHosts,
+    // Set by vite.config.ts, which holds it off in every build not made for the local service.
+    paymentSandbox: buildSetting(() => import.meta.env.VITE_PAYMENT_SANDBOX) === 'on',
   };
-}
-
-/** The parts of an RFC 3986 reference that the checks here need; undefined when the text is no URI. */
-interface UriParts {
-  scheme: string;
-  host: string | undefined;
-  port: string | undefined;
-}
-
-const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-// Characters that may not appear in an authority, even read leniently: controls, space and delimiters.
-// eslint-disable-next-line no-control-regex
-const forbiddenInAuthority = /[\u0000-\u0020\u007f<>"{}|\\^`]/;
-const badPercent = /%(?![0-9A-Fa-f]{2})/;
-
-// A lenient reading of RFC 3986 (appendix B), plus the checks that make a parser refuse a text: a bad
-// scheme, a bad port, a broken IP literal, stray characters or broken percent escapes in the authority.
-// The WHATWG URL parser would not do here: it reads "https:/x" as host "x".
-function parseUri(text: string): UriParts | undefined {
-  const match = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?[^#]*)?(?:#.*)?$/s.exec(text);
-  if (!match) return undefined;
-  const [, scheme, authority] = match;
-  if (scheme === undefined || !schemePattern.test(scheme)) return undefined;
-  if (authority === undefined)
-    return { scheme: scheme.toLowerCase(), host: undefined, port: undefined };
-  if (forbiddenInAuthority.test(authority) || badPercent.test(authority)) return undefined;
-  const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
-  let host: string;
-  let port: string | undefined;
-  if (hostPort.startsWith('[')) {
-    const close = hostPort.indexOf(']');
-    if (close < 0) return undefined;
-    host = hostPort.slice(0, close + 1);
-    if (!/^\[(?:[0-9A-Fa-f:.]+|v[0-9A-Fa-f]+\.[^\]]+)\]$/.test(host)) return undefined;
-    const rest = hostPort.slice(close + 1);
-    if (rest !== '' && !rest.startsWith(':')) return undefined;
-    port = rest === '' ? undefined : rest.slice(1);
-  } else {
-    const colon = hostPort.lastIndexOf(':');
-    host = colon < 0 ? hostPort : hostPort.slice(0, colon);
-    port = colon < 0 ? undefined : hostPort.slice(colon + 1);
-    if (host.includes('[') || host.includes(']')) return undefined;
-  }
-  if (port !== undefined && !/^[0-9]*$/.test(port)) return undefined;
-  return { scheme: scheme.toLowerCase(), host: host.toLowerCase(), port };
 }
 
 /** True for a text that parses as a URI with the scheme "https" (any case) and a non-empty host. */
@@ -180,6 +144,11 @@ export class AppConfiguration {
   /** Host name of the service base URL (no port), lower-case; empty when it has none. */
   get serviceHost(): string {
     return parseUri(this.apiBaseUrl)?.host ?? '';
+  }
+
+  /** The origin whose own port the payment vetting accepts; none outside builds for the local service. */
+  get paymentSandboxOrigin(): string | undefined {
+    return this.settings.paymentSandbox ? this.serviceOrigin : undefined;
   }
 
   /** The six hosts on which an https payment address may live: the service's own and the platform's. */
