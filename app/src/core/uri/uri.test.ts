@@ -38,11 +38,12 @@ describe('parseUri', () => {
   });
 
   it.each([
-    ['a space', 'https://h/a b'],
+    ['a space in the host', 'https://h b/'],
     ['a tab', 'https://h/a\tb'],
     ['a newline', 'https://h\n/'],
     ['"\\"', 'https://h\\@evil/'],
-    ['a character beyond ASCII', 'https://h/支付'],
+    ['a character beyond ASCII in the host', 'https://支付.h/'],
+    ['a control in the query', 'https://h/?a=\u0000'],
     ['no scheme', '//h/'],
     ['a bad scheme', '1https://h/'],
     ['a delimiter in the authority', 'https://h{x}/'],

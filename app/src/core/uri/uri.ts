@@ -21,8 +21,11 @@ export interface UriParts {
 
 const splitPattern = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
 const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-// No URI holds these anywhere: controls, space, "\" and everything beyond ASCII.
-const outsideUri = /[^\u0021-\u007e]|\\/;
+// An authority holds none of these: controls, space, "\\" and everything beyond ASCII.
+const outsideAuthority = /[^\u0021-\u007e]|\\/;
+// Path, query and fragment are read as a lenient parser would (a decoded Chinese subject or a space
+// cannot move the host), but controls, which other parsers drop silently, and "\\" are refused anywhere.
+const outsideUri = /[\u0000-\u001f\u007f-\u009f]|\\/;
 // Delimiters that may not appear in an authority, even read leniently.
 const forbiddenInAuthority = /[<>"{}|^`]/;
 const badPercent = /%(?![0-9A-Fa-f]{2})/;
@@ -39,7 +42,13 @@ export function parseUri(text: string): UriParts | undefined {
   if (authority === undefined) {
     return { ...base, userinfo: undefined, host: undefined, port: undefined };
   }
-  if (forbiddenInAuthority.test(authority) || badPercent.test(authority)) return undefined;
+  if (
+    outsideAuthority.test(authority) ||
+    forbiddenInAuthority.test(authority) ||
+    badPercent.test(authority)
+  ) {
+    return undefined;
+  }
   const at = authority.lastIndexOf('@');
   const userinfo = at < 0 ? undefined : authority.slice(0, at);
   const hostPort = authority.slice(at + 1);

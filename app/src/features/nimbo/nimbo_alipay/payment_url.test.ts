@@ -70,8 +70,10 @@ describe('nimboPaymentUrlVetting', () => {
     ['a tab inside', 'https://openapi.alipay.com/gate\tway.do', false],
     ['a newline in the host', 'https://openapi.\nalipay.com/gateway.do', false],
     ['a newline at the end', `${gateway}\n`, false],
-    ['a space in the path', 'https://openapi.alipay.com/gate way.do', false],
-    ['a character beyond ASCII', 'https://openapi.alipay.com/支付', false],
+    ['a space in the path', 'https://openapi.alipay.com/gate way.do', true],
+    ['a character beyond ASCII in the path', 'https://openapi.alipay.com/支付', true],
+    ['a character beyond ASCII in the host', 'https://openapi.alipay.com支付/', false],
+    ['a space in the host', 'https://openapi.alipay.com /x', false],
   ])('%s: %j → %s', (_, address, approved) => {
     expect(vet(address)).toBe(approved);
   });
@@ -145,11 +147,14 @@ describe('nimboPaymentUrlVetting', () => {
     expect(vet(address)).toBe(false);
   });
 
-  it('refuses an address whose decoded form holds what no address may hold', () => {
-    // The decoded address is examined as an address again; a space or Chinese text is no URI.
-    expect(vet(`${gateway}?subject=${encodeURIComponent('会员')}`)).toBe(false);
-    expect(vet(`${gateway}?timestamp=2026-01-01%2012:00:00`)).toBe(false);
+  it('approves the encoded subjects and times of real payment addresses, not what they hide', () => {
+    // The decoded address is examined as an address again: Chinese text or a space in its query is
+    // harmless, a control character or a second address is not.
+    expect(vet(`${gateway}?subject=${encodeURIComponent('会员')}`)).toBe(true);
+    expect(vet(`${gateway}?timestamp=2026-01-01%2012:00:00`)).toBe(true);
     expect(vet(`${gateway}?timestamp=2026-01-01+12:00:00`)).toBe(true);
+    expect(vet(`${gateway}?subject=${encodeURIComponent('会员\n')}`)).toBe(false);
+    expect(vet(`${gateway}?subject=${encodeURIComponent('http://evil.example/')}`)).toBe(false);
   });
 });
 

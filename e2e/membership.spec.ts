@@ -1,0 +1,163 @@
+// Buying membership end to end: the plans, signing in on the way, binding a mobile number when the
+// account has none, the confirmation, the order screen, the sandbox payment page standing in for
+// Alipay, and the membership showing up in the quota card. Also: an answer lost after the service
+// created the order, followed by a second press, leaves one order on the service.
+import { randomInt } from 'node:crypto';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, test, freshMobile, signInBySms } from './support';
+
+const api = (path: string) => `/api/v1${path}`;
+
+async function smsCode(request: APIRequestContext, mobile: string, scene: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const answer = await request.get(api('/_test/sms/last'), { params: { mobile } });
+      const body = (await answer.json()) as {
+        code: number;
+        data?: { code?: string; scene?: string };
+      };
+      code = body.code === 1 && body.data?.scene === scene ? (body.data.code ?? '') : '';
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code;
+}
+
+const shownPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+const title = (page: Page, text: string) =>
+  page.locator('ion-title').filter({ hasText: new RegExp(`^${text}$`) });
+const loginField = (page: Page, id: 'account' | 'password' | 'confirm') =>
+  page.getByTestId(`nimbo-${id}`).locator('input');
+
+async function consent(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await expect(page.getByText('你的想法，值得被看见。')).toBeVisible();
+}
+
+async function openMembership(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '会员权益' }).click();
+  await expect(title(page, '会员与权益')).toBeVisible();
+}
+
+/** The plan card whose title is `name`. */
+const planCard = (page: Page, name: string) =>
+  shownPage(page).locator('ion-card').filter({ hasText: name });
+
+test('a new account buys the continuous plan: sign-in, mobile binding, confirmation, payment', async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  await consent(page);
+  await openMembership(page);
+  await expect(page.getByText('每天 2000 创作额度')).toBeVisible();
+  await expect(planCard(page, '连续包月')).toContainText('¥69.80 / 30天');
+  await planCard(page, '连续包月').getByRole('button', { name: '选择此方案' }).click();
+
+  // Signed out: the login screen comes first. A new user name account has no mobile number.
+  const username = `buyer${randomInt(0, 1_000_000_000)}`;
+  const password = 'molan2026pass';
+  await expect(title(page, '登录墨岚')).toBeVisible();
+  await page.locator('ion-checkbox.nimbo-login__agree').click();
+  await page.getByRole('button', { name: '用户名注册' }).click();
+  await loginField(page, 'account').fill(username);
+  await loginField(page, 'password').fill(password);
+  await loginField(page, 'confirm').fill(password);
+  await page.locator('ion-button.nimbo-login__submit').click();
+
+  await expect(title(page, '确认会员方案')).toBeVisible();
+  const confirm = shownPage(page);
+  await confirm.getByRole('checkbox', { name: /我已阅读协议/ }).click();
+  await confirm.getByRole('button', { name: '确认并申请支付宝支付' }).click();
+  await expect(confirm.getByText('请先阅读协议，并分别确认服务与续费规则')).toBeVisible();
+  await confirm.getByRole('checkbox', { name: /连续包月，并单独授权自动续费/ }).click();
+  await confirm.getByRole('button', { name: '确认并申请支付宝支付' }).click();
+
+  // No mobile yet: the binding screen opens.
+  await expect(title(page, '账号绑定')).toBeVisible();
+  const binding = shownPage(page);
+  const mobile = freshMobile();
+  await binding.getByLabel('绑定手机号').fill(mobile);
+  await binding.getByRole('button', { name: '获取验证码' }).click();
+  await binding.getByLabel('验证码').fill(await smsCode(request, mobile, 'bind_mobile'));
+  await binding.getByLabel('当前账号密码').fill(password);
+  await binding.getByRole('button', { name: '验证并绑定手机号' }).click();
+  await expect(binding.getByText('手机号已绑定，已刷新会员权益')).toBeVisible();
+  await expect(binding.getByText('手机号已绑定，可通过验证码登录。')).toBeVisible();
+  await binding.getByRole('button', { name: '返回' }).click();
+
+  await expect(title(page, '确认会员方案')).toBeVisible();
+  await expect(confirm.getByText('请先在账号绑定中验证手机号，再继续购买')).toBeVisible();
+  await confirm.getByRole('button', { name: '确认并申请支付宝支付' }).click();
+
+  await expect(title(page, '订单与协议状态')).toBeVisible();
+  const order = shownPage(page);
+  await expect(order.getByText('交易：待确认')).toBeVisible();
+  await expect(order.getByText('续费协议：签约待确认')).toBeVisible();
+
+  const sandboxOpened = context.waitForEvent('page');
+  await order.getByRole('button', { name: '打开支付宝继续原申请' }).click();
+  const sandbox = await sandboxOpened;
+  await sandbox.getByLabel(/同意签约/).check();
+  await sandbox.getByRole('button', { name: '确认付款' }).click();
+  await expect(sandbox.getByText(/已付款|付款成功|PAID/)).toBeVisible();
+  await sandbox.close();
+
+  // One poll (5 s) brings the outcome; no press needed.
+  await expect(order.getByText('交易：已核验付款')).toBeVisible({ timeout: 8_000 });
+  await expect(order.getByText('续费协议：已核验签约')).toBeVisible();
+  await expect(
+    order.getByText('已核验当前账号会员有效；当前订单结果以上方交易状态为准。'),
+  ).toBeVisible();
+
+  // Back to the membership screen (the confirmation was replaced), whose catalogue now knows the agreement.
+  await order.getByRole('button', { name: '返回' }).click();
+  await expect(title(page, '会员与权益')).toBeVisible();
+  await expect(page.getByText('已有申请或续费协议')).toBeVisible();
+  await shownPage(page).getByRole('button', { name: '返回' }).click();
+  await expect(page.getByText(/会员今日可用/)).toBeVisible();
+});
+
+test('a second press after the answer was lost makes no second order', async ({ page }) => {
+  test.setTimeout(60_000);
+  await consent(page);
+  await page.locator('[data-tool="image"]').click();
+  await signInBySms(page, freshMobile());
+  await shownPage(page).getByRole('button', { name: '返回' }).click();
+  await openMembership(page);
+  await planCard(page, '单月会员').getByRole('button', { name: '选择此方案' }).click();
+  await expect(title(page, '确认会员方案')).toBeVisible();
+  const confirm = shownPage(page);
+  await confirm.getByRole('checkbox', { name: /我已阅读协议/ }).click();
+
+  // The service creates the order, and its answer never reaches the phone.
+  const created: string[] = [];
+  const sentIds: string[] = [];
+  await page.route('**/api/v1/pay/nimbo/orders', async (route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    sentIds.push((route.request().postDataJSON() as { requestId: string }).requestId);
+    const answer = await route.fetch();
+    const body = (await answer.json()) as { data: { orderId: string } };
+    created.push(body.data.orderId);
+    if (created.length === 1) return route.abort('connectionreset');
+    return route.fulfill({ response: answer });
+  });
+  await confirm.getByRole('button', { name: '确认并申请支付宝支付' }).click();
+  await expect(confirm.getByText('无法连接服务，请检查网络后重试')).toBeVisible();
+  await expect(confirm.getByRole('checkbox', { name: /我已阅读协议/ })).toBeChecked();
+  await confirm.getByRole('button', { name: '确认并申请支付宝支付' }).click();
+
+  await expect(title(page, '订单与协议状态')).toBeVisible();
+  expect(sentIds).toHaveLength(2);
+  expect(sentIds[1]).toBe(sentIds[0]);
+  expect(created[1]).toBe(created[0]);
+  await expect(shownPage(page).getByText(`本次申请：${created[0]}`)).toBeVisible();
+
+  await shownPage(page).getByRole('button', { name: '返回' }).click();
+  await shownPage(page).getByText('订阅管理 / 取消续费').click();
+  await expect(title(page, '订阅管理 / 取消续费')).toBeVisible();
+  await expect(shownPage(page).getByText('单月会员申请')).toHaveCount(1);
+});
