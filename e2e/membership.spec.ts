@@ -103,7 +103,7 @@ test('a new account buys the continuous plan: sign-in, mobile binding, confirmat
   const sandbox = await sandboxOpened;
   await sandbox.getByLabel(/同意签约/).check();
   await sandbox.getByRole('button', { name: '确认付款' }).click();
-  await expect(sandbox.getByText(/已付款|付款成功|PAID/)).toBeVisible();
+  await expect(sandbox.getByText(/付款已确认/)).toBeVisible();
   await sandbox.close();
 
   // One poll (5 s) brings the outcome; no press needed.
