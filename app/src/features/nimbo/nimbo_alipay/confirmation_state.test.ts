@@ -275,6 +275,22 @@ describe('NimboConfirmationState: refused before anything is sent', () => {
     expect(ui.openBinding).toHaveBeenCalledTimes(2);
   });
 
+  it('a number bound on the binding screen clears the message; the next press sends', async () => {
+    // The binding screen's success: a new session whose user has a mobile number.
+    const bound: { store?: ReturnType<typeof createNimboStore> } = {};
+    const openBinding = vi.fn(async () => {
+      if (bound.store) await authController(bound.store).acceptSession(session());
+    });
+    const ui = await setUp({ mobile: '', deps: { openBinding } });
+    bound.store = ui.store;
+    ui.state.setServiceAccepted(true);
+    await ui.state.submit();
+    expect(ui.snap().error).toBeUndefined();
+    expect(ui.posts()).toEqual([]);
+    await ui.state.submit();
+    expect(ui.posts()).toHaveLength(1);
+  });
+
   it('without a current legal release: its message, nothing stored or sent', async () => {
     const ui = await setUp({ deps: { legalVersion: async () => undefined } });
     ui.state.setServiceAccepted(true);

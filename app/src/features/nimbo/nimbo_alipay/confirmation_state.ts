@@ -172,6 +172,10 @@ export class NimboConfirmationState {
       this.update({ error: t.mobileMissing });
       try {
         await this.deps.openBinding();
+        // Bound on the way: the message no longer applies, and the next press goes ahead.
+        if (this.current() && this.deps.currentUser()?.mobile !== '') {
+          this.update({ error: undefined });
+        }
       } catch {
         // The binding screen did not open; the message still says what is needed.
       } finally {
