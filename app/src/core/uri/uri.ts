@@ -25,6 +25,7 @@ const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 const outsideAuthority = /[^\u0021-\u007e]|\\/;
 // Path, query and fragment are read as a lenient parser would (a decoded Chinese subject or a space
 // cannot move the host), but controls, which other parsers drop silently, and "\\" are refused anywhere.
+// eslint-disable-next-line no-control-regex
 const outsideUri = /[\u0000-\u001f\u007f-\u009f]|\\/;
 // Delimiters that may not appear in an authority, even read leniently.
 const forbiddenInAuthority = /[<>"{}|^`]/;
