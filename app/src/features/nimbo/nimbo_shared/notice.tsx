@@ -12,14 +12,27 @@ function nimboTabBarAnchor(): HTMLElement | undefined {
   return bar && bar.getClientRects().length > 0 ? bar : undefined;
 }
 
-type NimboNotify = (message: string) => void;
+/** A button at the end of a notice, for the one thing the user can do about it ("重新登录"). */
+export interface NimboNoticeAction {
+  readonly text: string;
+  readonly run: () => void;
+}
+
+export type NimboNotify = (message: string, action?: NimboNoticeAction) => void;
 
 /** Shows `message` for 4 seconds, above the tab bar while it shows. */
 export function useNimboNotice(): NimboNotify {
   const [present] = useIonToast();
   return useCallback(
-    (message: string) =>
-      void present({ message, duration: nimboNoticeMs, positionAnchor: nimboTabBarAnchor() }),
+    (message: string, action?: NimboNoticeAction) =>
+      void present({
+        message,
+        duration: nimboNoticeMs,
+        positionAnchor: nimboTabBarAnchor(),
+        ...(action === undefined
+          ? {}
+          : { buttons: [{ text: action.text, handler: () => action.run() }] }),
+      }),
     [present],
   );
 }
