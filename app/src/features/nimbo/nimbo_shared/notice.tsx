@@ -2,6 +2,7 @@
 // bar: at the bottom of the screen they would cover the tabs (and take their taps) for 4 seconds.
 import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
+import './notice.css';
 
 const nimboNoticeMs = 4000;
 export const nimboTabBarId = 'nimbo-tab-bar';
@@ -28,6 +29,7 @@ export function useNimboNotice(): NimboNotify {
       void present({
         message,
         duration: nimboNoticeMs,
+        cssClass: 'nimbo-notice',
         positionAnchor: nimboTabBarAnchor(),
         ...(action === undefined
           ? {}
