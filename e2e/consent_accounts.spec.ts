@@ -6,7 +6,15 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { publishedReleaseFile, repositoryRoot } from './paths';
-import { expect, test } from './support';
+import {
+  expect,
+  freshMobile,
+  maskedMobile,
+  passConsent as consent,
+  shellTab as tab,
+  test,
+  testHook as hook,
+} from './support';
 
 const bundledReleaseFile = path.join(
   repositoryRoot,
@@ -19,21 +27,8 @@ const bundledReleaseFile = path.join(
 );
 const api = '/api/v1';
 
-/** A mobile number no other journey uses. */
-function freshMobile(): string {
-  return `139${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
-}
-
 function freshUsername(): string {
   return `reader${randomInt(0, 1_000_000_000)}`;
-}
-
-async function hook(request: APIRequestContext, hookPath: string, data: object): Promise<unknown> {
-  const response = await request.post(`${api}/_test${hookPath}`, { data });
-  expect(response.ok(), `${hookPath}: ${response.status()}`).toBe(true);
-  const body = (await response.json()) as { code: number; data: unknown };
-  expect(body.code).toBe(1);
-  return body.data;
 }
 
 /** The code the service last "sent" to a number for `scene`, as its test hook shows it. */
@@ -64,23 +59,15 @@ async function publishRelease(release: unknown): Promise<void> {
 
 const acceptButton = (page: Page) => page.getByRole('button', { name: '同意并继续' });
 const consentHeadline = (page: Page) => page.getByText('欢迎使用墨岚');
-const tab = (page: Page, label: '创作' | '作品' | '我的') =>
-  page.locator('ion-tab-button').filter({ hasText: label });
 const loginTitle = (page: Page) => page.locator('ion-title').filter({ hasText: '登录墨岚' });
 const field = (page: Page, id: 'account' | 'code' | 'password' | 'confirm') =>
   page.getByTestId(`nimbo-${id}`).locator('input');
 const submit = (page: Page) => page.locator('ion-button.nimbo-login__submit');
 
-async function consent(page: Page): Promise<void> {
-  await page.goto('/');
-  await acceptButton(page).click();
-  await expect(tab(page, '创作')).toBeVisible();
-}
-
 /** From the profile tab's "登录" to the login screen, with the agreement ticked. */
 async function openLogin(page: Page): Promise<void> {
   await tab(page, '我的').click();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('button', { name: '登录 / 注册', exact: true }).click();
   await expect(loginTitle(page)).toBeVisible();
   await page.locator('ion-checkbox.nimbo-login__agree').click();
 }
@@ -95,10 +82,10 @@ async function loginBySms(page: Page, request: APIRequestContext, mobile: string
   await expect(loginTitle(page)).toBeHidden();
 }
 
-/** The profile tab shows who is signed in. */
-async function expectSignedIn(page: Page, shown: string): Promise<void> {
+/** The profile tab shows who is signed in, by the number's masked form. */
+async function expectSignedIn(page: Page, mobile: string): Promise<void> {
   await tab(page, '我的').click();
-  await expect(page.getByText(shown, { exact: true })).toBeVisible();
+  await expect(page.getByText(`手机号：${maskedMobile(mobile)}`, { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
 }
 
@@ -250,7 +237,7 @@ test.describe('accounts', () => {
     await tab(page, '作品').click();
     await expect(page.getByRole('button', { name: '登录后查看作品' })).toBeVisible();
     await tab(page, '我的').click();
-    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: '登录 / 注册', exact: true })).toBeVisible();
   });
 
   test('a new user name registers and signs in, and signs in again by password', async ({

@@ -2,22 +2,10 @@
 // billing, automatic saving to the account, the works list, save-as for another platform, the clipboard
 // export, deletion, a save the service refuses, saves whose answers were lost on the way back, and
 // another account signing in where the session of the first one ended.
-import type { APIRequestContext, Page, Route } from '@playwright/test';
-import { expect, test, freshMobile, signInBySms } from './support';
+import type { Page, Route } from '@playwright/test';
+import { expect, test, freshMobile, passConsent, signInBySms, testHook as hook } from './support';
 
 const api = (path: string) => `/api/v1${path}`;
-
-async function hook(request: APIRequestContext, path: string, data: object): Promise<void> {
-  const answer = await request.post(api(`/_test${path}`), { data });
-  expect(answer.ok()).toBe(true);
-  expect((await answer.json()) as { code: number }).toMatchObject({ code: 1 });
-}
-
-async function passConsent(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await expect(page.getByText('你的想法，值得被看见。')).toBeVisible();
-}
 
 /** Signs in on the login screen with the SMS code the service sent (read through the test hook). */
 const editorTitle = (page: Page) =>
@@ -286,7 +274,7 @@ test.describe('copy creation', () => {
     await page.getByRole('button', { name: '退出登录' }).click();
     // One SMS code per number per minute: the service's clock moves past it.
     await hook(request, '/clock', { offsetSeconds: 61 });
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('button', { name: '登录 / 注册', exact: true }).click();
     await signInBySms(page, first);
     await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
     await page.getByRole('tab', { name: '作品' }).click();

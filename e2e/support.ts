@@ -2,7 +2,7 @@
 // or uncaught exception, from the first navigation on, so that a journey can prove for example that
 // nothing reached the service before consent.
 import { randomInt } from 'node:crypto';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 
 export interface RecordedRequest {
   method: string;
@@ -106,4 +106,34 @@ export async function signInBySms(page: Page, mobile: string): Promise<void> {
     .toMatch(/^\d{6}$/);
   await page.getByLabel('6 位验证码', { exact: true }).fill(code);
   await page.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+/** Calls one of the service's test hooks ("/faults", "/clock", …) and hands back its data. */
+export async function testHook(
+  request: APIRequestContext,
+  hookPath: string,
+  data: object,
+): Promise<unknown> {
+  const response = await request.post(`/api/v1/_test${hookPath}`, { data });
+  expect(response.ok(), `${hookPath}: ${response.status()}`).toBe(true);
+  const body = (await response.json()) as { code: number; data: unknown };
+  expect(body.code, `${hookPath}: code`).toBe(1);
+  return body.data;
+}
+
+/** A fresh start: accepts the consent and waits for the home tab of the shell. */
+export async function passConsent(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await expect(page.getByText('你的想法，值得被看见。')).toBeVisible();
+}
+
+/** A tab of the shell's tab bar. */
+export function shellTab(page: Page, label: '创作' | '作品' | '我的') {
+  return page.locator('ion-tab-button').filter({ hasText: label });
+}
+
+/** The mobile number as the profile shows it: the middle four digits hidden. */
+export function maskedMobile(mobile: string): string {
+  return `${mobile.slice(0, 3)}****${mobile.slice(7)}`;
 }

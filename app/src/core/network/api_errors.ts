@@ -6,6 +6,8 @@ export const ApiErrorCode = Object.freeze({
   /** Input refused on the device; screens raise it with the text to show. */
   inputRejected: 400,
   tooManyRequests: 429,
+  /** The service asks for a fresh sign-in before a sensitive action (deleting the account, binding). */
+  signInAgain: 4032,
   /** Malformed or incompatible answer. */
   badResponse: 5000,
   /** Transport failure. */

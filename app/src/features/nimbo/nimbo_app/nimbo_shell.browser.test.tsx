@@ -103,9 +103,9 @@ describe('NimboShell layout', () => {
     expect(screen.getByText('登录后查看作品').query()).toBeNull();
     tab('profile').click();
     await expect.element(screen.getByText('读书人')).toBeVisible();
-    await expect.element(screen.getByText('13800000000')).toBeVisible();
+    await expect.element(screen.getByText('手机号：138****0000')).toBeVisible();
     await screen.getByText('退出登录').click();
-    await expect.element(screen.getByText('登录', { exact: true })).toBeVisible();
+    await expect.element(screen.getByText('登录 / 注册', { exact: true })).toBeVisible();
     tab('works').click();
     await expect.element(screen.getByText('登录后查看作品')).toBeVisible();
   });

@@ -25,7 +25,7 @@ import { NimboEditor } from '@/features/nimbo/nimbo_editor';
 import { NimboHome } from '@/features/nimbo/nimbo_home';
 import { NimboLogin } from '@/features/nimbo/nimbo_login';
 import { NimboMembership } from '@/features/nimbo/nimbo_membership';
-import { NimboProfilePlaceholder } from '@/features/nimbo/nimbo_profile';
+import { NimboProfile } from '@/features/nimbo/nimbo_profile';
 import {
   NimboLoginGate,
   NimboPageHeader,
@@ -131,7 +131,7 @@ export function NimboShell(): ReactElement {
           </div>
         );
       default:
-        return <NimboProfilePlaceholder />;
+        return <NimboProfile />;
     }
   };
 

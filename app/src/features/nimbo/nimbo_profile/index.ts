@@ -1,1 +1,1 @@
-export { NimboProfilePlaceholder } from './profile_placeholder';
+export { NimboProfile } from './nimbo_profile';
