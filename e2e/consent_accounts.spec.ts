@@ -11,6 +11,7 @@ import {
   freshMobile,
   maskedMobile,
   passConsent as consent,
+  smsCode,
   shellTab as tab,
   test,
   testHook as hook,
@@ -29,27 +30,6 @@ const api = '/api/v1';
 
 function freshUsername(): string {
   return `reader${randomInt(0, 1_000_000_000)}`;
-}
-
-/** The code the service last "sent" to a number for `scene`, as its test hook shows it. */
-async function smsCode(
-  request: APIRequestContext,
-  mobile: string,
-  scene: 'login' | 'forget_password' = 'login',
-): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const response = await request.get(`${api}/_test/sms/last`, { params: { mobile } });
-      const body = (await response.json()) as {
-        code: number;
-        data?: { code?: string; scene?: string };
-      };
-      code = body.code === 1 && body.data?.scene === scene ? (body.data.code ?? '') : '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  return code;
 }
 
 async function publishRelease(release: unknown): Promise<void> {

@@ -3,38 +3,14 @@
 // Alipay, and the membership showing up in the quota card. Also: an answer lost after the service
 // created the order, followed by a second press, leaves one order on the service.
 import { randomInt } from 'node:crypto';
-import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, test, freshMobile, signInBySms } from './support';
-
-const api = (path: string) => `/api/v1${path}`;
-
-async function smsCode(request: APIRequestContext, mobile: string, scene: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const answer = await request.get(api('/_test/sms/last'), { params: { mobile } });
-      const body = (await answer.json()) as {
-        code: number;
-        data?: { code?: string; scene?: string };
-      };
-      code = body.code === 1 && body.data?.scene === scene ? (body.data.code ?? '') : '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  return code;
-}
+import type { Page } from '@playwright/test';
+import { expect, test, freshMobile, passConsent, signInBySms, smsCode } from './support';
 
 const shownPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 const title = (page: Page, text: string) =>
   page.locator('ion-title').filter({ hasText: new RegExp(`^${text}$`) });
 const loginField = (page: Page, id: 'account' | 'password' | 'confirm') =>
   page.getByTestId(`nimbo-${id}`).locator('input');
-
-async function consent(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await expect(page.getByText('你的想法，值得被看见。')).toBeVisible();
-}
 
 async function openMembership(page: Page): Promise<void> {
   await page.getByRole('button', { name: '会员权益' }).click();
@@ -51,7 +27,7 @@ test('a new account buys the continuous plan: sign-in, mobile binding, confirmat
   request,
 }) => {
   test.setTimeout(90_000);
-  await consent(page);
+  await passConsent(page);
   await openMembership(page);
   await expect(page.getByText('每天 2000 创作额度')).toBeVisible();
   await expect(planCard(page, '连续包月')).toContainText('¥69.80 / 30天');
@@ -123,7 +99,7 @@ test('a new account buys the continuous plan: sign-in, mobile binding, confirmat
 
 test('a second press after the answer was lost makes no second order', async ({ page }) => {
   test.setTimeout(60_000);
-  await consent(page);
+  await passConsent(page);
   await page.locator('[data-tool="image"]').click();
   await signInBySms(page, freshMobile());
   await shownPage(page).getByRole('button', { name: '返回' }).click();

@@ -137,3 +137,24 @@ export function shellTab(page: Page, label: '创作' | '作品' | '我的') {
 export function maskedMobile(mobile: string): string {
   return `${mobile.slice(0, 3)}****${mobile.slice(7)}`;
 }
+
+/** The code the service last "sent" to a number for `scene`, as its test hook shows it. */
+export async function smsCode(
+  request: APIRequestContext,
+  mobile: string,
+  scene: 'login' | 'forget_password' | 'bind_mobile' = 'login',
+): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const response = await request.get('/api/v1/_test/sms/last', { params: { mobile } });
+      const body = (await response.json()) as {
+        code: number;
+        data?: { code?: string; scene?: string };
+      };
+      code = body.code === 1 && body.data?.scene === scene ? (body.data.code ?? '') : '';
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code;
+}

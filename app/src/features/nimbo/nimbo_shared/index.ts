@@ -1,12 +1,11 @@
 // Pieces every screen shares: the login gate and sign-in entry, notices, yes-or-no questions, the page
-// header, the placeholder page and the way creation screens open. Nothing here imports a feature screen.
+// header and the way creation screens open. Nothing here imports a feature screen.
 export { useNimboConfirm, type NimboAsk, type NimboQuestion } from './confirm_dialog';
 export { NimboLoginGate } from './login_gate';
 export { nimboTabBarId, useNimboNotice, type NimboNoticeAction, type NimboNotify } from './notice';
 export { nimboOpenCreator, nimboRestoringNotice, type NimboOpenCreator } from './open_creator';
 export { NimboMenuSelect, type NimboMenuOption } from './menu_select';
 export { NimboPageHeader } from './page_header';
-export { NimboPlaceholderPage } from './placeholder_page';
 export {
   NimboSignInButton,
   nimboSignInPageProvider,
