@@ -66,7 +66,11 @@ test('a new account buys the continuous plan: sign-in, mobile binding, confirmat
   await binding.getByRole('button', { name: '返回' }).click();
 
   await expect(title(page, '确认会员方案')).toBeVisible();
-  await expect(confirm.getByText('请先在账号绑定中验证手机号，再继续购买')).toBeVisible();
+  // The number is bound now: the request to bind one is gone, the ticks are still there.
+  await expect(confirm.getByText('请先在账号绑定中验证手机号，再继续购买')).toBeHidden();
+  await expect(
+    confirm.getByRole('checkbox', { name: /连续包月，并单独授权自动续费/ }),
+  ).toBeChecked();
   await confirm.getByRole('button', { name: '确认并申请支付宝支付' }).click();
 
   await expect(title(page, '订单与协议状态')).toBeVisible();
