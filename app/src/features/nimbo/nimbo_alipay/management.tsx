@@ -1,15 +1,7 @@
 // Subscription management: the account's purchase applications, each opening its order screen, and how
 // to stop renewal or ask for a refund. The notice at the end is there whatever the list shows, so that
 // someone who cannot sign in or whose orders cannot be read still learns how to cancel.
-import {
-  IonButton,
-  IonContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonProgressBar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonList, IonPage, IonProgressBar } from '@ionic/react';
 import { useStore } from 'jotai';
 import type { ReactElement } from 'react';
 import { invalidate, useAsyncProvider } from '@/core/state/providers';
@@ -18,7 +10,8 @@ import { NimboPageHeader } from '@/features/nimbo/nimbo_shared';
 import { AlipayCancellationText } from './cancellation_text';
 import { nimboManagementTexts as t, nimboOrderEntries } from './membership_view';
 import { nimboAlipayOrdersProvider } from './providers';
-import { nimboOpenOrder, nimboSignInForOrders, type NimboPurchaseSteps } from './purchase_steps';
+import { NimboOrderEntry } from './order_entry';
+import { nimboSignInForOrders, type NimboPurchaseSteps } from './purchase_steps';
 import { useNimboPurchaseSteps } from './use_purchase_steps';
 import './membership.css';
 
@@ -93,24 +86,15 @@ function OrderList({ steps }: { steps: NimboPurchaseSteps }): ReactElement {
     <>
       {refreshing}
       <IonList className="nimbo-membership__entries nimbo-management__orders" lines="full">
-        {entries.map((entry, index) => {
-          const { orderId } = entry;
-          return (
-            <IonItem
-              key={`${index}:${orderId ?? ''}`}
-              button={orderId !== undefined}
-              detail={orderId !== undefined}
-              onClick={() => {
-                if (orderId !== undefined) void nimboOpenOrder(steps, orderId);
-              }}
-            >
-              <IonLabel className="ion-text-wrap">
-                <h2 className="nimbo-title-medium">{entry.title}</h2>
-                <p className="nimbo-body-medium">{entry.created}</p>
-              </IonLabel>
-            </IonItem>
-          );
-        })}
+        {entries.map((entry, index) => (
+          <NimboOrderEntry
+            key={`${index}:${entry.orderId ?? ''}`}
+            steps={steps}
+            orderId={entry.orderId}
+            title={entry.title}
+            line={entry.created}
+          />
+        ))}
       </IonList>
     </>
   );

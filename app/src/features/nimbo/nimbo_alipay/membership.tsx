@@ -27,7 +27,8 @@ import {
   type NimboPlanCard,
 } from './membership_view';
 import { nimboAlipayCatalogProvider } from './providers';
-import { nimboChoosePlan, nimboOpenOrder } from './purchase_steps';
+import { NimboOrderEntry } from './order_entry';
+import { nimboChoosePlan } from './purchase_steps';
 import { useNimboPurchaseSteps } from './use_purchase_steps';
 import './membership.css';
 
@@ -95,20 +96,12 @@ function CatalogContent(): ReactElement {
 
         {current !== undefined && (
           <IonList className="nimbo-membership__entries" lines="none">
-            <IonItem
-              button={currentOrder !== undefined}
-              detail={currentOrder !== undefined}
-              onClick={() => {
-                if (currentOrder !== undefined) void nimboOpenOrder(steps, currentOrder);
-              }}
-            >
-              <IonLabel className="ion-text-wrap">
-                <h2 className="nimbo-title-medium">{t.currentTitle}</h2>
-                <p className="nimbo-body-medium">
-                  {currentOrder === undefined ? t.currentUnreadable : t.currentLine}
-                </p>
-              </IonLabel>
-            </IonItem>
+            <NimboOrderEntry
+              steps={steps}
+              orderId={currentOrder}
+              title={t.currentTitle}
+              line={currentOrder === undefined ? t.currentUnreadable : t.currentLine}
+            />
           </IonList>
         )}
 
