@@ -163,6 +163,22 @@ describe.each(backPaths)('back by the %s', (_path, goBack) => {
   });
 });
 
+describe('the toolbar back button', () => {
+  it('is named 返回 and its arrow is hidden from screen readers', async () => {
+    const { screen, nav } = await mount();
+    void nav.push(<TestPage name="甲" />);
+    const back = screen.getByRole('button', { name: '返回' });
+    await expect.element(back).toBeVisible();
+    // The name sits on the inner button; the arrow is slotted into the host around it.
+    const inner = back.element();
+    const root = inner.getRootNode();
+    const host = root instanceof ShadowRoot ? root.host : inner;
+    const icons = [...host.querySelectorAll('ion-icon')];
+    expect(icons).toHaveLength(1);
+    expect(icons[0]?.getAttribute('aria-hidden')).toBe('true');
+  });
+});
+
 describe('on the root page', () => {
   it('shows no toolbar back button, and the Android back leaves the app', async () => {
     const { screen, platform } = await mount();
