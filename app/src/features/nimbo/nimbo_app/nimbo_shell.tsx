@@ -97,13 +97,8 @@ function onTabBarKeyDown(event: KeyboardEvent<HTMLElement>): void {
   );
   if (target === null) return;
   target.click();
-  focusTab(target);
-}
-
-/** The focusable element is the tab inside the button's shadow root. */
-function focusTab(button: Element): void {
-  const inner = button.shadowRoot?.querySelector('[role="tab"]');
-  if (inner instanceof HTMLElement) inner.focus();
+  // The focusable element is the tab inside the button's shadow root.
+  (target.shadowRoot?.querySelector<HTMLElement>('[role="tab"]') ?? target).focus();
 }
 
 const signInPage: NimboSignInPage = { page: () => <NimboLogin /> };
@@ -121,21 +116,6 @@ export function NimboShell(): ReactElement {
   // A tab's content is built the first time it is chosen, then kept.
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const shown = useRef(false);
-  const body = useRef<HTMLDivElement>(null);
-
-  // Only the chosen tab is a Tab stop (a negative tabindex on a host skips its shadow tree); the arrow
-  // keys reach the others. Chromium drops focus held inside a host whose tabindex goes, so it is put back.
-  useEffect(() => {
-    body.current?.querySelectorAll('ion-tab-bar ion-tab-button').forEach((button) => {
-      if (button.getAttribute('tab') !== tabs[tabIndex]?.id) {
-        button.setAttribute('tabindex', '-1');
-      } else if (button.hasAttribute('tabindex')) {
-        const focused = document.activeElement === button;
-        button.removeAttribute('tabindex');
-        if (focused) focusTab(button);
-      }
-    });
-  }, [tabIndex]);
 
   useEffect(() => {
     shown.current = true;
@@ -218,7 +198,7 @@ export function NimboShell(): ReactElement {
           </IonButton>
         }
       />
-      <div className="nimbo-shell__body" ref={body}>
+      <div className="nimbo-shell__body">
         <IonTabs onIonTabsDidChange={(event) => select(event.detail.tab)}>
           {tabs.map((tab, index) => (
             <IonTab key={tab.id} tab={tab.id}>
