@@ -14,14 +14,7 @@ import {
 import { useAtomValue, useStore } from 'jotai';
 import { useHydrateAtoms } from 'jotai/utils';
 import { documentTextOutline, personOutline, ribbonOutline, sparklesOutline } from 'ionicons/icons';
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type ReactElement,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { platformProvider } from '@/core/platform';
 import { useNavigator } from '@/core/navigation';
 import { invalidate } from '@/core/state/providers';
@@ -58,48 +51,6 @@ const tabs = [
 ] as const;
 
 type TabId = (typeof tabs)[number]['id'];
-
-/** The tab a tablist key moves to, or undefined for keys the tab bar leaves alone. */
-function tabAfterKey(key: string, index: number): number | undefined {
-  switch (key) {
-    case 'ArrowLeft':
-      return (index - 1 + tabs.length) % tabs.length;
-    case 'ArrowRight':
-      return (index + 1) % tabs.length;
-    case 'Home':
-      return 0;
-    case 'End':
-      return tabs.length - 1;
-    default:
-      return undefined;
-  }
-}
-
-/**
- * Arrow keys, Home and End move focus along the tab bar and select; Space must not scroll the page.
- * Enter and Space themselves are handled by the tab button.
- */
-function onTabBarKeyDown(event: KeyboardEvent<HTMLElement>): void {
-  const button = event.target instanceof Element ? event.target.closest('ion-tab-button') : null;
-  if (button === null) return;
-  if (event.key === ' ') {
-    event.preventDefault();
-    return;
-  }
-  const next = tabAfterKey(
-    event.key,
-    tabs.findIndex((tab) => tab.id === button.getAttribute('tab')),
-  );
-  if (next === undefined) return;
-  event.preventDefault();
-  const target = event.currentTarget.querySelector<HTMLElement>(
-    `ion-tab-button[tab="${tabs[next]?.id ?? ''}"]`,
-  );
-  if (target === null) return;
-  target.click();
-  // The focusable element is the tab inside the button's shadow root.
-  (target.shadowRoot?.querySelector<HTMLElement>('[role="tab"]') ?? target).focus();
-}
 
 const signInPage: NimboSignInPage = { page: () => <NimboLogin /> };
 
@@ -194,7 +145,7 @@ export function NimboShell(): ReactElement {
             aria-label="会员权益"
             onClick={() => void navigator.push(<NimboMembership />)}
           >
-            <IonIcon slot="icon-only" icon={ribbonOutline} aria-hidden="true" />
+            <IonIcon slot="icon-only" icon={ribbonOutline} />
           </IonButton>
         }
       />
@@ -205,10 +156,9 @@ export function NimboShell(): ReactElement {
               <IonContent>{content(index)}</IonContent>
             </IonTab>
           ))}
-          <IonTabBar slot="bottom" id={nimboTabBarId} onKeyDown={onTabBarKeyDown}>
+          <IonTabBar slot="bottom" id={nimboTabBarId}>
             {tabs.map((tab: { id: TabId; label: string; icon: string }) => (
-              // The href makes the inner tab focusable; its click is cancelled, the URL stays.
-              <IonTabButton key={tab.id} tab={tab.id} href="#">
+              <IonTabButton key={tab.id} tab={tab.id}>
                 <IonIcon icon={tab.icon} aria-hidden="true" />
                 <IonLabel>{tab.label}</IonLabel>
               </IonTabButton>
