@@ -75,7 +75,7 @@ export function NimboBackButton(): ReactElement | null {
   return (
     <IonButtons slot="start">
       <IonButton aria-label="返回" onClick={() => void page.back()}>
-        <IonIcon slot="icon-only" icon={arrowBackSharp} />
+        <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );

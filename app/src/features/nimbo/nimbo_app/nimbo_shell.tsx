@@ -145,7 +145,7 @@ export function NimboShell(): ReactElement {
             aria-label="会员权益"
             onClick={() => void navigator.push(<NimboMembership />)}
           >
-            <IonIcon slot="icon-only" icon={ribbonOutline} />
+            <IonIcon slot="icon-only" icon={ribbonOutline} aria-hidden="true" />
           </IonButton>
         }
       />
