@@ -52,7 +52,8 @@ const login = (account: string, password: string, address?: string) =>
 const register = (username: string, from: { address?: string; install?: string } = {}) =>
   post('/auth/register/username', { username, password: 'abc12345' }, from);
 
-describe('password login attempts', () => {
+// Every attempt runs a real password hash, which is slow on purpose; a loaded machine needs the room.
+describe('password login attempts', { timeout: 20_000 }, () => {
   it('refuses an account after five failures, whatever its name is typed as; successes do not count', async () => {
     await start();
     dataOf(await register('Writer_01'));
