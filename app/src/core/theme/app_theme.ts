@@ -46,17 +46,22 @@ const COLOR_ROLES = [
 type ColorRole = (typeof COLOR_ROLES)[number];
 type ColorScheme = Readonly<Record<ColorRole, Argb>>;
 
-/** Fixed colours of the house style (not derived from the seed). */
-const NimboPalette = {
+/** Fixed colours of the house style (not derived from the seed). Every text colour reads at 4.5:1 or
+ *  more on white, on the page background and on the light accent of the home banner. */
+export const NimboPalette = {
   pageBackground: 0xfff5f7f6,
   ink: 0xff182225,
-  inkMuted: 0xff677376,
-  hint: 0xff9aa4a3,
+  inkMuted: 0xff5f6b6e,
+  /** Placeholders and footnotes: lighter than inkMuted, still small text that has to be read. */
+  hint: 0xff66716f,
   line: 0xffe5eae8,
   /** Amber dark enough for small text: at least 4.5:1 on white and on the page background. */
   warning: 0xff9a5b00,
   white: 0xffffffff,
 } as const;
+
+/** Opacity of the ink behind white badges laid over photos: enough for 4.5:1 even over a white photo. */
+export const PHOTO_BADGE_INK_ALPHA = 0.72;
 
 /** Font fallback list, in order, after the toolkit's own Latin face. */
 const NIMBO_FONT_FAMILY =
@@ -146,6 +151,7 @@ function variablesFor(seedColor: Argb, scheme: ColorScheme): Record<string, stri
     '--nimbo-hint': cssHex(p.hint),
     '--nimbo-line': cssHex(p.line),
     '--nimbo-warning': cssHex(p.warning),
+    '--nimbo-photo-badge-background': `rgba(${cssRgbTriplet(p.ink)}, ${PHOTO_BADGE_INK_ALPHA})`,
   };
   for (const role of COLOR_ROLES) vars[`--nimbo-color-${kebab(role)}`] = cssHex(scheme[role]);
   return vars;
