@@ -8,6 +8,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { publishedReleaseFile, repositoryRoot } from './paths';
 import {
   expect,
+  expectNoAxeViolations as axe,
   freshMobile,
   maskedMobile,
   passConsent as consent,
@@ -90,11 +91,13 @@ test.describe('consent', () => {
   }) => {
     await page.goto('/');
     await expect(consentHeadline(page)).toBeVisible();
+    await axe(page, 'consent');
     // Reading the terms and declining stay on the device as well.
     await page.getByRole('button', { name: '阅读隐私政策' }).click();
     await expect(page.getByTestId('nimbo-legal-text')).toContainText(
       '墨岚隐私政策\n\n- 版本：第 3 版',
     );
+    await axe(page, 'legal viewer');
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '不同意' }).click();
     await page.getByRole('button', { name: '不同意' }).click();
@@ -107,6 +110,8 @@ test.describe('consent', () => {
 
     await acceptButton(page).click();
     await expect(tab(page, '创作')).toBeVisible();
+    await expect(page.getByText('你的想法，值得被看见。')).toBeVisible();
+    await axe(page, 'home');
     await expect
       .poll(() => record.serviceRequests().map((r) => `${r.method} ${r.path}`))
       .toContain(`GET ${api}/legal/manifest`);
@@ -164,10 +169,12 @@ test.describe('accounts', () => {
     await consent(page);
     await tab(page, '作品').click();
     await expect(page.getByRole('button', { name: '登录后查看作品' })).toBeVisible();
+    await axe(page, 'works, signed out');
     await loginBySms(page, request, mobile);
     await expectSignedIn(page, mobile);
     await tab(page, '作品').click();
     await expect(page.getByText('还没有作品，从创作页开始写一篇吧。')).toBeVisible();
+    await axe(page, 'works, empty');
 
     record.clear();
     await page.reload();

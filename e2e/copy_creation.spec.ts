@@ -3,7 +3,15 @@
 // export, deletion, a save the service refuses, saves whose answers were lost on the way back, and
 // another account signing in where the session of the first one ended.
 import type { Page, Route } from '@playwright/test';
-import { expect, test, freshMobile, passConsent, signInBySms, testHook as hook } from './support';
+import {
+  expect,
+  expectNoAxeViolations as axe,
+  test,
+  freshMobile,
+  passConsent,
+  signInBySms,
+  testHook as hook,
+} from './support';
 
 const api = (path: string) => `/api/v1${path}`;
 
@@ -83,6 +91,7 @@ test.describe('copy creation', () => {
     const body = await editorBody(page).inputValue();
     expect(body).not.toBe('');
     await expect(page.getByRole('button', { name: '撤销上次 AI 修改' })).toBeVisible();
+    await axe(page, 'editor');
 
     // The works list has the saved draft.
     await backFromEditor(page);
@@ -90,6 +99,7 @@ test.describe('copy creation', () => {
     await expect(draftRows(page)).toHaveCount(1);
     await expect(draftRows(page).first()).toContainText(title);
     await expect(draftRows(page).first()).toContainText(/小红书 · \d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
+    await axe(page, 'works');
 
     // Reopened from the list, then saved as a copy for Weibo.
     await draftRows(page).first().getByText(title).click();
@@ -119,6 +129,7 @@ test.describe('copy creation', () => {
       .getByRole('button', { name: '删除草稿' })
       .click();
     await expect(page.getByText('删除这份草稿？')).toBeVisible();
+    await axe(page, 'delete question');
     await page.getByRole('button', { name: '删除', exact: true }).click();
     await expect(draftRows(page)).toHaveCount(1);
     await expect(draftRows(page).first()).toContainText(/微博 · /);

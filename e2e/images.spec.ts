@@ -3,7 +3,7 @@
 // exported as one JPEG file.
 import path from 'node:path';
 import { repositoryRoot } from './paths';
-import { expect, test, freshMobile, signInBySms } from './support';
+import { expect, expectNoAxeViolations as axe, test, freshMobile, signInBySms } from './support';
 
 const api = (p: string) => `/api/v1${p}`;
 const cafe = path.join(repositoryRoot, 'app', 'public', 'assets', 'nimbo', 'examples', 'cafe.jpg');
@@ -26,6 +26,7 @@ test('a photo is chosen, optimised, compared, enhanced by the AI and exported', 
   expect((await uploaded).ok()).toBe(true);
   await expect(tool.getByRole('button', { name: '更换图片' })).toBeEnabled();
   await expect(tool.getByRole('img', { name: '原图' })).toBeVisible();
+  await axe(page, 'image tool');
 
   const slider = tool.getByRole('slider', { name: '亮度' });
   await slider.focus();

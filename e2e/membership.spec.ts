@@ -4,7 +4,15 @@
 // created the order, followed by a second press, leaves one order on the service.
 import { randomInt } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { expect, test, freshMobile, passConsent, signInBySms, smsCode } from './support';
+import {
+  expect,
+  expectNoAxeViolations as axe,
+  test,
+  freshMobile,
+  passConsent,
+  signInBySms,
+  smsCode,
+} from './support';
 
 const shownPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 const title = (page: Page, text: string) =>
@@ -31,12 +39,14 @@ test('a new account buys the continuous plan: sign-in, mobile binding, confirmat
   await openMembership(page);
   await expect(page.getByText('每天 2000 创作额度')).toBeVisible();
   await expect(planCard(page, '连续包月')).toContainText('¥69.80 / 30天');
+  await axe(page, 'membership');
   await planCard(page, '连续包月').getByRole('button', { name: '选择此方案' }).click();
 
   // Signed out: the login screen comes first. A new user name account has no mobile number.
   const username = `buyer${randomInt(0, 1_000_000_000)}`;
   const password = 'molan2026pass';
   await expect(title(page, '登录墨岚')).toBeVisible();
+  await axe(page, 'login');
   await page.locator('ion-checkbox.nimbo-login__agree').click();
   await page.getByRole('button', { name: '用户名注册' }).click();
   await loginField(page, 'account').fill(username);
@@ -49,12 +59,14 @@ test('a new account buys the continuous plan: sign-in, mobile binding, confirmat
   await confirm.getByRole('checkbox', { name: /我已阅读协议/ }).click();
   await confirm.getByRole('button', { name: '确认并申请支付宝支付' }).click();
   await expect(confirm.getByText('请先阅读协议，并分别确认服务与续费规则')).toBeVisible();
+  await axe(page, 'confirmation');
   await confirm.getByRole('checkbox', { name: /连续包月，并单独授权自动续费/ }).click();
   await confirm.getByRole('button', { name: '确认并申请支付宝支付' }).click();
 
   // No mobile yet: the binding screen opens.
   await expect(title(page, '账号绑定')).toBeVisible();
   const binding = shownPage(page);
+  await axe(page, 'binding');
   const mobile = freshMobile();
   await binding.getByLabel('绑定手机号').fill(mobile);
   await binding.getByRole('button', { name: '获取验证码' }).click();
@@ -77,6 +89,7 @@ test('a new account buys the continuous plan: sign-in, mobile binding, confirmat
   const order = shownPage(page);
   await expect(order.getByText('交易：待确认')).toBeVisible();
   await expect(order.getByText('续费协议：签约待确认')).toBeVisible();
+  await axe(page, 'order');
 
   const sandboxOpened = context.waitForEvent('page');
   await order.getByRole('button', { name: '打开支付宝继续原申请' }).click();

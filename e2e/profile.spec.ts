@@ -6,6 +6,7 @@ import {
   expect,
   freshMobile,
   maskedMobile,
+  expectNoAxeViolations as axe,
   passConsent,
   shellTab,
   signInBySms,
@@ -87,6 +88,7 @@ test.describe('profile', () => {
     await openProfile(page);
     await expect(heading(page, '欢迎来到墨岚')).toBeVisible();
     await expect(entry(page, '登录后管理账号与会员权益')).toBeVisible();
+    await axe(page, 'profile, signed out');
     for (const text of [
       '会员与权益',
       '订阅管理 / 取消续费',
@@ -114,6 +116,7 @@ test.describe('profile', () => {
     await expect(button(page, '登录 / 注册')).toHaveCount(0);
     await expect(entry(page, '退出登录')).toBeVisible();
     await expect(entry(page, '注销账号')).toBeVisible();
+    await axe(page, 'profile, signed in');
     await visit(page, '账号绑定', '账号绑定');
     expect(record.consoleErrors).toEqual([]);
   });

@@ -2,6 +2,7 @@
 // or uncaught exception, from the first navigation on, so that a journey can prove for example that
 // nothing reached the service before consent.
 import { randomInt } from 'node:crypto';
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 
 export interface RecordedRequest {
@@ -157,4 +158,41 @@ export async function smsCode(
     })
     .toMatch(/^\d{6}$/);
   return code;
+}
+
+/** WCAG 2.0, 2.1 and 2.2, levels A and AA. */
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+
+interface FrameworkIssue {
+  rule: string;
+  /** The node's target as axe prints it (shadow levels joined by " >>> "). */
+  target: string;
+  reason: string;
+}
+
+/** Violations inside Ionic's own markup that we cannot fix from our code. Keep this list short. */
+const FRAMEWORK_ISSUES: readonly FrameworkIssue[] = [];
+
+function targetText(target: readonly unknown[]): string {
+  return target.map((part) => (Array.isArray(part) ? part.join(' >>> ') : String(part))).join(' ');
+}
+
+/**
+ * Runs axe on the page as it is now and fails the journey (softly, so later screens are still checked) on
+ * every serious or critical violation that is not a listed framework issue.
+ */
+export async function expectNoAxeViolations(page: Page, screen: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
+  const found = results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) =>
+      violation.nodes
+        .map((node) => ({ rule: violation.id, target: targetText(node.target), node }))
+        .filter(
+          ({ rule, target }) =>
+            !FRAMEWORK_ISSUES.some((known) => known.rule === rule && known.target === target),
+        )
+        .map(({ rule, target, node }) => `${rule} at ${target}: ${node.failureSummary ?? ''}`),
+    );
+  expect.soft(found, `axe on ${screen}`).toEqual([]);
 }

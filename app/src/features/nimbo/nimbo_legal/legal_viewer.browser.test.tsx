@@ -51,6 +51,10 @@ describe('legal viewer', () => {
     await expect.element(screen.getByText('隐私政策', { exact: true }).last()).toBeVisible();
     await expect.poll(() => text()?.textContent, slow).toBe(markdown);
     const box = text() as HTMLElement;
+    // The long text scrolls: a keyboard reaches it and a screen reader names it.
+    await expect.element(screen.getByRole('region', { name: '隐私政策' })).toBeInTheDocument();
+    box.focus();
+    expect(document.activeElement).toBe(box);
     // Nothing was turned into elements: no heading, list, bold or link inside.
     expect(box.children).toHaveLength(0);
     expect(screen.getByText('privacy_policy 自带标题').query()).toBeNull();

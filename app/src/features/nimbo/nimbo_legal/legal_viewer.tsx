@@ -36,9 +36,13 @@ function NimboLegalPage({ title, fallback }: { title: string; fallback: string }
     <>
       <NimboPageHeader title={title} />
       <IonContent>
-        {/* Never rendered as HTML or Markdown: the source text, as it is. */}
+        {/* Never rendered as HTML or Markdown: the source text, as it is. A focusable region, so a
+            keyboard can scroll it and a screen reader names it. */}
         <div
           data-testid="nimbo-legal-text"
+          role="region"
+          aria-label={title}
+          tabIndex={0}
           className="nimbo-body-large"
           style={{
             padding: 24,
