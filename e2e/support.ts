@@ -182,7 +182,27 @@ function targetText(target: readonly unknown[]): string {
  * every serious or critical violation that is not a listed framework issue.
  */
 export async function expectNoAxeViolations(page: Page, screen: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
+  // axe leaves out text scrolled out of view, so the window grows until every scroller shows all of
+  // its content, and shrinks back afterwards.
+  const viewport = page.viewportSize();
+  const overflow = await page.evaluate(() =>
+    Math.max(
+      0,
+      ...Array.from(document.querySelectorAll('ion-content'), (content) => {
+        const scroller = content.shadowRoot?.querySelector('.inner-scroll');
+        return scroller ? scroller.scrollHeight - scroller.clientHeight : 0;
+      }),
+    ),
+  );
+  if (viewport && overflow > 0) {
+    await page.setViewportSize({ width: viewport.width, height: viewport.height + overflow });
+  }
+  let results;
+  try {
+    results = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
+  } finally {
+    if (viewport && overflow > 0) await page.setViewportSize(viewport);
+  }
   const found = results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .flatMap((violation) =>
