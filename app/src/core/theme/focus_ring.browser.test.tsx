@@ -3,6 +3,7 @@
 import {
   IonApp,
   IonButton,
+  IonButtons,
   IonChip,
   IonContent,
   IonIcon,
@@ -14,11 +15,12 @@ import {
   IonTabBar,
   IonTabButton,
   IonTabs,
+  IonToolbar,
 } from '@ionic/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { sparklesOutline } from 'ionicons/icons';
+import { ribbonOutline, sparklesOutline } from 'ionicons/icons';
 import { AppTheme, cssRgbTriplet } from './app_theme';
 
 const seed = 0xff3659c9;
@@ -37,6 +39,13 @@ async function mountControls() {
               <button type="button" data-control="start">
                 起点
               </button>
+              <IonToolbar>
+                <IonButtons slot="end">
+                  <IonButton data-control="toolbar" aria-label="会员权益">
+                    <IonIcon slot="icon-only" icon={ribbonOutline} aria-hidden="true" />
+                  </IonButton>
+                </IonButtons>
+              </IonToolbar>
               <IonButton data-control="solid">保存</IonButton>
               <IonButton data-control="outline" fill="outline">
                 另存为…
@@ -96,13 +105,16 @@ function focusedControl(): string | undefined {
     ?.dataset['control'];
 }
 
-/** Where a control draws its ring: tabs round their icon pill, list rows inside their own box. */
+/**
+ * Where a control draws its ring: tabs round their icon pill, list rows and toolbar buttons inside their
+ * own box, the rest round their host.
+ */
 function ringElement(name: string): Element {
   const host = control(name);
   const inner =
     name === 'tab'
       ? host.querySelector('ion-icon')
-      : name === 'item'
+      : name === 'item' || name === 'toolbar'
         ? host.shadowRoot?.querySelector('[part="native"]')
         : host;
   if (inner === null || inner === undefined) throw new Error(`no ring element for ${name}`);
@@ -118,7 +130,7 @@ const noRing = { style: 'none' };
 const seedRing = { style: 'solid', width: '2px', color: `rgb(${cssRgbTriplet(seed)})` };
 
 describe('focus ring', () => {
-  it.each(['solid', 'outline', 'clear', 'chip', 'select', 'item', 'tab'])(
+  it.each(['toolbar', 'solid', 'outline', 'clear', 'chip', 'select', 'item', 'tab'])(
     'the %s control shows the seed ring when the keyboard reaches it, and loses it after',
     async (name) => {
       await mountControls();
@@ -131,6 +143,9 @@ describe('focus ring', () => {
       }
       expect(focusedControl()).toBe(name);
       await expect.poll(() => ring(name)).toEqual(seedRing);
+      // One ring only: a toolbar button's host, clipped by the bar, draws none.
+      if (ringElement(name) !== control(name))
+        expect(getComputedStyle(control(name)).outlineStyle).toBe('none');
 
       await userEvent.keyboard('{Tab}');
       await expect.poll(() => ring(name)).toMatchObject(noRing);
