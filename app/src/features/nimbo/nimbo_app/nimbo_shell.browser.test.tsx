@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { createFakePlatform, type FakePlatform } from '@/core/platform/fake';
 import type { Store } from '@/core/state/providers';
 import { accessTokenKey, refreshTokenKey } from '@/core/storage/token_store';
@@ -66,6 +67,94 @@ function tab(id: string): HTMLElement {
   if (!(button instanceof HTMLElement)) throw new Error(`no tab button ${id}`);
   return button;
 }
+
+/** The tab whose inner tab element has keyboard focus, if any. */
+function focusedTab(): string | undefined {
+  const host = document.activeElement;
+  if (host?.tagName !== 'ION-TAB-BUTTON') return undefined;
+  const inner = host.shadowRoot?.activeElement;
+  return inner?.getAttribute('role') === 'tab'
+    ? (host.getAttribute('tab') ?? undefined)
+    : undefined;
+}
+
+function selectedTab(): string | undefined {
+  const shell = document.querySelector<HTMLElement>('.nimbo-shell');
+  const chosen = [...document.querySelectorAll('ion-tab-button')].filter(
+    (button) =>
+      button.shadowRoot?.querySelector('[role="tab"]')?.getAttribute('aria-selected') === 'true',
+  );
+  // The shell's own idea of the tab and what the tab bar tells a screen reader must agree.
+  expect(chosen.map((button) => button.getAttribute('tab'))).toEqual([shell?.dataset['tab']]);
+  return shell?.dataset['tab'];
+}
+
+async function focusTab(id: string): Promise<void> {
+  tab(id).shadowRoot?.querySelector<HTMLElement>('[role="tab"]')?.focus();
+  await vi.waitFor(() => expect(focusedTab()).toBe(id));
+}
+
+describe('NimboShell tab bar by keyboard', () => {
+  it('is reached with Tab at the chosen tab only, and left with the next Tab', async () => {
+    await mountShell();
+    (document.activeElement as HTMLElement | null)?.blur();
+    let presses = 0;
+    while (focusedTab() === undefined && presses < 80) {
+      await userEvent.keyboard('{Tab}');
+      presses++;
+    }
+    expect(focusedTab()).toBe('home');
+    await userEvent.keyboard('{Tab}');
+    expect(focusedTab()).toBeUndefined();
+  });
+
+  // [tab focused first, key, tab chosen and focused after]
+  const keys: Array<[string, string, string]> = [
+    ['works', '{Enter}', 'works'],
+    ['profile', ' ', 'profile'],
+    ['home', '{ArrowRight}', 'works'],
+    ['profile', '{ArrowRight}', 'home'],
+    ['works', '{ArrowLeft}', 'home'],
+    ['home', '{ArrowLeft}', 'profile'],
+    ['works', '{Home}', 'home'],
+    ['home', '{End}', 'profile'],
+  ];
+
+  it.each(keys)('from %s the key %j chooses %s', async (from, key, expected) => {
+    const { screen } = await mountShell();
+    await focusTab(from);
+    const scrollBefore = window.scrollY;
+    await userEvent.keyboard(key);
+    await vi.waitFor(() => expect(selectedTab()).toBe(expected));
+    expect(window.scrollY).toBe(scrollBefore);
+    // The chosen tab's content shows, and the address stays where it was.
+    const content = {
+      home: '你的想法，值得被看见。',
+      works: '登录后查看作品',
+      profile: '登录 / 注册',
+    };
+    await expect.element(screen.getByText(content[expected as keyof typeof content])).toBeVisible();
+    expect(window.location.hash).toBe('');
+    // The newly chosen tab keeps the focus and is now the one Tab stop of the bar.
+    await vi.waitFor(() =>
+      expect(['home', 'works', 'profile'].map((id) => tab(id).getAttribute('tabindex'))).toEqual(
+        ['home', 'works', 'profile'].map((id) => (id === expected ? null : '-1')),
+      ),
+    );
+    expect(focusedTab()).toBe(expected);
+  });
+
+  it('keeps the decorative icons away from screen readers and names the membership action', async () => {
+    const { screen } = await mountShell();
+    await expect.element(screen.getByRole('button', { name: '会员权益' })).toBeVisible();
+    for (const label of ['创作', '作品', '我的']) {
+      await expect.element(screen.getByRole('tab', { name: label })).toBeVisible();
+    }
+    const icons = [...document.querySelectorAll('.nimbo-shell ion-icon')];
+    expect(icons.length).toBeGreaterThan(0);
+    expect(icons.filter((icon) => icon.getAttribute('aria-hidden') !== 'true')).toEqual([]);
+  });
+});
 
 describe('NimboShell layout', () => {
   it('has the title, the membership action and three tabs, and opens the membership page signed out', async () => {

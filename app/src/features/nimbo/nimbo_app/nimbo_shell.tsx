@@ -14,7 +14,14 @@ import {
 import { useAtomValue, useStore } from 'jotai';
 import { useHydrateAtoms } from 'jotai/utils';
 import { documentTextOutline, personOutline, ribbonOutline, sparklesOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactElement,
+} from 'react';
 import { platformProvider } from '@/core/platform';
 import { useNavigator } from '@/core/navigation';
 import { invalidate } from '@/core/state/providers';
@@ -52,6 +59,56 @@ const tabs = [
 
 type TabId = (typeof tabs)[number]['id'];
 
+/** The tab a tablist key moves to, or undefined for keys the tab bar leaves alone. */
+function tabAfterKey(key: string, index: number): number | undefined {
+  switch (key) {
+    case 'ArrowLeft':
+      return (index - 1 + tabs.length) % tabs.length;
+    case 'ArrowRight':
+      return (index + 1) % tabs.length;
+    case 'Home':
+      return 0;
+    case 'End':
+      return tabs.length - 1;
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * Arrow keys, Home and End move focus along the tab bar and select; Space must not scroll the page.
+ * Enter and Space themselves are handled by the tab button. It listens on a plain element: a camel-case
+ * handler such as onKeyDown on an Ionic component makes its React wrapper write an inline handler
+ * attribute, which the app's script policy refuses.
+ */
+function onTabBarKeyDown(event: KeyboardEvent<HTMLElement>): void {
+  const button =
+    event.target instanceof Element ? event.target.closest('ion-tab-bar ion-tab-button') : null;
+  if (button === null) return;
+  if (event.key === ' ') {
+    event.preventDefault();
+    return;
+  }
+  const next = tabAfterKey(
+    event.key,
+    tabs.findIndex((tab) => tab.id === button.getAttribute('tab')),
+  );
+  if (next === undefined) return;
+  event.preventDefault();
+  const target = event.currentTarget.querySelector<HTMLElement>(
+    `ion-tab-bar ion-tab-button[tab="${tabs[next]?.id ?? ''}"]`,
+  );
+  if (target === null) return;
+  target.click();
+  focusTab(target);
+}
+
+/** The focusable element is the tab inside the button's shadow root. */
+function focusTab(button: Element): void {
+  const inner = button.shadowRoot?.querySelector('[role="tab"]');
+  if (inner instanceof HTMLElement) inner.focus();
+}
+
 const signInPage: NimboSignInPage = { page: () => <NimboLogin /> };
 
 export function NimboShell(): ReactElement {
@@ -67,6 +124,21 @@ export function NimboShell(): ReactElement {
   // A tab's content is built the first time it is chosen, then kept.
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const shown = useRef(false);
+  const body = useRef<HTMLDivElement>(null);
+
+  // Only the chosen tab is a Tab stop (a negative tabindex on a host skips its shadow tree); the arrow
+  // keys reach the others. Chromium drops focus held inside a host whose tabindex goes, so it is put back.
+  useEffect(() => {
+    body.current?.querySelectorAll('ion-tab-bar ion-tab-button').forEach((button) => {
+      if (button.getAttribute('tab') !== tabs[tabIndex]?.id) {
+        button.setAttribute('tabindex', '-1');
+      } else if (button.hasAttribute('tabindex')) {
+        const focused = document.activeElement === button;
+        button.removeAttribute('tabindex');
+        if (focused) focusTab(button);
+      }
+    });
+  }, [tabIndex]);
 
   useEffect(() => {
     shown.current = true;
@@ -149,7 +221,7 @@ export function NimboShell(): ReactElement {
           </IonButton>
         }
       />
-      <div className="nimbo-shell__body">
+      <div className="nimbo-shell__body" ref={body} onKeyDown={onTabBarKeyDown}>
         <IonTabs onIonTabsDidChange={(event) => select(event.detail.tab)}>
           {tabs.map((tab, index) => (
             <IonTab key={tab.id} tab={tab.id}>
@@ -158,7 +230,8 @@ export function NimboShell(): ReactElement {
           ))}
           <IonTabBar slot="bottom" id={nimboTabBarId}>
             {tabs.map((tab: { id: TabId; label: string; icon: string }) => (
-              <IonTabButton key={tab.id} tab={tab.id}>
+              // The href makes the inner tab focusable; its click is cancelled, the URL stays.
+              <IonTabButton key={tab.id} tab={tab.id} href="#">
                 <IonIcon icon={tab.icon} aria-hidden="true" />
                 <IonLabel>{tab.label}</IonLabel>
               </IonTabButton>

@@ -1,6 +1,6 @@
 // One example next to its three platform versions; the chosen version is taken over into the editor
 // free of charge.
-import { IonButton, IonChip, IonContent, IonFooter, IonIcon } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
 import { useState, type ReactElement } from 'react';
 import { NimboPageHeader, type NimboOpenCreator } from '@/features/nimbo/nimbo_shared';
@@ -10,10 +10,13 @@ import {
   nimboExampleVersion,
   type NimboExample,
 } from '@/features/nimbo/nimbo_examples';
+import { NimboChoiceChips } from './choice_chips';
 import { nimboEditorScreen } from './creators';
 import './nimbo_home.css';
 
 const nimboDetailStartPlatform = 'xiaohongshu';
+
+const platformChoices = nimboPlatformLabels.map(({ id, label }) => ({ value: id, label }));
 
 export function NimboExampleDetail({
   example,
@@ -47,20 +50,13 @@ export function NimboExampleDetail({
             <p className="nimbo-example-detail__material-text">{example.material}</p>
           </section>
 
-          <div className="nimbo-example-detail__chips" role="radiogroup" aria-label="目标平台">
-            {nimboPlatformLabels.map(({ id, label }) => (
-              <IonChip
-                key={id}
-                role="radio"
-                tabIndex={0}
-                aria-checked={id === platform ? 'true' : 'false'}
-                className={`nimbo-choice-chip${id === platform ? ' nimbo-choice-chip--selected' : ''}`}
-                onClick={() => setPlatform(id)}
-              >
-                {label}
-              </IonChip>
-            ))}
-          </div>
+          <NimboChoiceChips
+            className="nimbo-example-detail__chips"
+            label="目标平台"
+            choices={platformChoices}
+            selected={platform}
+            onSelect={setPlatform}
+          />
 
           <article className="nimbo-example-detail__version" data-platform={platform}>
             <h3 className="nimbo-example-detail__version-title">{version.title}</h3>

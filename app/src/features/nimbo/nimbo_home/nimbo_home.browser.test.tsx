@@ -1,6 +1,7 @@
 import { IonContent, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import type { ReactElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { createFakePlatform } from '@/core/platform/fake';
 import { serveOverFetch } from '@/test_support/fake_service';
 import { nextFrames } from '@/test_support/frames';
@@ -264,5 +265,96 @@ describe('NimboHome', () => {
     await mount();
     const again = await document.querySelector('ion-content')!.getScrollElement();
     await vi.waitFor(() => expect(again.scrollTop).toBe(420));
+  });
+});
+
+describe('choice chips by keyboard', () => {
+  /** The chips of a radio group, as a screen reader and the Tab key see them. */
+  function chips(group: string) {
+    const row = document.querySelector(`[role="radiogroup"][aria-label="${group}"]`);
+    const all = [...(row?.querySelectorAll<HTMLElement>('[role="radio"]') ?? [])];
+    return {
+      checked: all
+        .filter((c) => c.getAttribute('aria-checked') === 'true')
+        .map((c) => c.textContent),
+      tabStops: all.filter((c) => c.tabIndex === 0).map((c) => c.textContent),
+      focused: all.find((c) => c === document.activeElement)?.textContent,
+      chip: (name: string) => all.find((c) => c.textContent === name)!,
+    };
+  }
+
+  const opening = {
+    示例分类: async () => {
+      await mount();
+    },
+    目标平台: async () => {
+      const { screen, card } = await mount();
+      card('cafe').click();
+      await expect.element(screen.getByRole('radio', { name: '小红书' })).toBeVisible();
+    },
+  };
+
+  // [group, chip focused first, key, chip chosen and focused after]
+  const cases: Array<[keyof typeof opening, string, string, string]> = [
+    ['示例分类', '全部', '{ArrowRight}', '门店种草'],
+    ['示例分类', '全部', '{ArrowDown}', '门店种草'],
+    ['示例分类', '全部', '{ArrowLeft}', '干货知识'],
+    ['示例分类', '干货知识', '{ArrowRight}', '全部'],
+    ['示例分类', '生活记录', '{ArrowUp}', '门店种草'],
+    ['示例分类', '品牌营销', '{Home}', '全部'],
+    ['示例分类', '全部', '{End}', '干货知识'],
+    ['示例分类', '品牌营销', '{Enter}', '品牌营销'],
+    ['示例分类', '生活记录', ' ', '生活记录'],
+    ['示例分类', '全部', 'a', '全部'],
+    ['目标平台', '小红书', '{ArrowRight}', '微博'],
+    ['目标平台', '小红书', '{ArrowLeft}', '微信公众号'],
+    ['目标平台', '微博', '{ArrowRight}', '微信公众号'],
+    ['目标平台', '微信公众号', '{Enter}', '微信公众号'],
+    ['目标平台', '微博', ' ', '微博'],
+  ];
+
+  it.each(cases)('%s: from %s the key %j chooses %s', async (group, from, key, expected) => {
+    await opening[group]();
+    chips(group).chip(from).focus();
+    const scrollBefore = document.scrollingElement?.scrollTop;
+    await userEvent.keyboard(key);
+    await vi.waitFor(() => expect(chips(group).checked).toEqual([expected]));
+    // The chosen chip has the focus and is the group's one Tab stop.
+    expect(chips(group).focused).toBe(expected);
+    expect(chips(group).tabStops).toEqual([expected]);
+    expect(document.scrollingElement?.scrollTop).toBe(scrollBefore);
+  });
+
+  it('a choice by key shows its content: the category filters the feed, the platform its version', async () => {
+    const { column, card, screen } = await mount();
+    chips('示例分类').chip('全部').focus();
+    await userEvent.keyboard('{End}');
+    await vi.waitFor(() => expect(column('left').length + column('right').length).toBeLessThan(12));
+    expect([...column('left'), ...column('right')]).not.toContain('cafe');
+
+    await userEvent.keyboard('{Home}');
+    await vi.waitFor(() => expect(column('left')).toContain('cafe'));
+    card('cafe').click();
+    await expect.element(screen.getByRole('radio', { name: '小红书' })).toBeVisible();
+    chips('目标平台').chip('小红书').focus();
+    await userEvent.keyboard('{ArrowRight}');
+    await vi.waitFor(() =>
+      expect(document.querySelector('.nimbo-example-detail__version p')!.textContent).toBe(
+        cafe.weibo,
+      ),
+    );
+  });
+
+  it('is reached with one Tab press per group, on the chosen chip', async () => {
+    const { chip } = await mount();
+    await chip('生活记录').click();
+    // The feed tab just before the chips.
+    [...document.querySelectorAll<HTMLElement>('button[role="tab"]')]
+      .find((feedTab) => feedTab.textContent === '图片示例')!
+      .focus();
+    await userEvent.keyboard('{Tab}');
+    expect(chips('示例分类').focused).toBe('生活记录');
+    await userEvent.keyboard('{Tab}');
+    expect(chips('示例分类').focused).toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
 // The creation tab: four tools, the account line, a banner and the feed of built-in examples. Nothing
 // here is fetched except the account line; every tool and example opens through the shell's openCreator.
-import { IonButton, IonChip, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import {
   createOutline,
   documentTextOutline,
@@ -16,6 +16,7 @@ import { NimboMembership } from '@/features/nimbo/nimbo_membership';
 import type { NimboOpenCreator } from '@/features/nimbo/nimbo_shared';
 import { nimboMemberProvider } from '@/features/nimbo/nimbo_data';
 import { nimboExamples, type NimboExample } from '@/features/nimbo/nimbo_examples';
+import { NimboChoiceChips } from './choice_chips';
 import { nimboEditorScreen, nimboImagesScreen } from './creators';
 import { NimboExampleDetail } from './example_detail';
 import {
@@ -36,6 +37,8 @@ import { useSavedScroll } from './saved_scroll';
 import './nimbo_home.css';
 
 const nimboHomeScrollKey = 'nimbo-home';
+
+const categoryChoices = nimboExampleCategories.map((name) => ({ value: name, label: name }));
 
 const toolIcons: Record<NimboToolId, string> = {
   wechat: documentTextOutline,
@@ -177,20 +180,13 @@ export function NimboHome({ openCreator }: { openCreator: NimboOpenCreator }): R
       </div>
 
       {!imageFeed && (
-        <div className="nimbo-home__chips" role="radiogroup" aria-label="示例分类">
-          {nimboExampleCategories.map((name) => (
-            <IonChip
-              key={name}
-              role="radio"
-              tabIndex={0}
-              aria-checked={name === category ? 'true' : 'false'}
-              className={`nimbo-choice-chip${name === category ? ' nimbo-choice-chip--selected' : ''}`}
-              onClick={() => setCategory(name)}
-            >
-              {name}
-            </IonChip>
-          ))}
-        </div>
+        <NimboChoiceChips
+          className="nimbo-home__chips"
+          label="示例分类"
+          choices={categoryChoices}
+          selected={category}
+          onSelect={setCategory}
+        />
       )}
 
       <div className="nimbo-home__grid">
