@@ -312,8 +312,12 @@ describe('NimboBinding', () => {
     await expect.element(ui.field(texts.username)).toHaveValue('writer01');
     await expect.element(ui.field(texts.oldPassword)).toHaveValue('old12345');
     await expect.element(ui.field(texts.confirm)).toHaveValue('abcd1234');
-    expect(ui.screen.getByRole('button', { name: '重新登录' }).query()).toBeNull();
-    expect(readAuthState(ui.store).session?.accessToken).toBe('access-fresh');
+    await expect
+      .element(ui.screen.getByRole('button', { name: '重新登录' }))
+      .not.toBeInTheDocument();
+    await vi.waitFor(() =>
+      expect(readAuthState(ui.store).session?.accessToken).toBe('access-fresh'),
+    );
 
     await ui.button('绑定用户名密码').click();
     await expect.element(ui.text('用户名：writer01（已设置）')).toBeVisible();
