@@ -59,39 +59,68 @@ export type UpdateOutcome =
 
 /** Drafts, always read and written within one account. */
 export class DraftRepository {
+  // Prepared once: a save runs several of these, and compiling them on every request costs more than
+  // running them.
+  private readonly statements;
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.statements = {
+      get: db.prepare('SELECT * FROM drafts WHERE id = ? AND user_id = ?'),
+      list: db.prepare(
+        'SELECT * FROM drafts WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC',
+      ),
+      lastWrite: db.prepare(
+        'SELECT revision, writer, run_start, digest FROM draft_writes WHERE draft_id = ?',
+      ),
+      recordWrite: db.prepare(
+        `INSERT INTO draft_writes (draft_id, revision, writer, run_start, digest) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(draft_id) DO UPDATE SET revision = excluded.revision, writer = excluded.writer,
+           run_start = excluded.run_start, digest = excluded.digest`,
+      ),
+      earlierCreate: db.prepare(
+        `SELECT d.* FROM drafts d JOIN draft_writes w ON w.draft_id = d.id
+         WHERE d.user_id = ? AND d.revision = 1 AND d.created_at >= ?
+           AND w.revision = 1 AND w.writer = ? AND w.digest = ?
+         ORDER BY d.created_at DESC, d.rowid DESC LIMIT 1`,
+      ),
+      insert: db.prepare(
+        `INSERT INTO drafts (id, user_id, revision, platform, title, content, created_at, updated_at)
+         VALUES (?, ?, 1, ?, ?, ?, ?, ?)`,
+      ),
+      update: db.prepare(
+        `UPDATE drafts SET revision = ?, platform = ?, title = ?, content = ?, updated_at = ?
+         WHERE id = ? AND user_id = ? AND revision = ?`,
+      ),
+      delete: db.prepare('DELETE FROM drafts WHERE id = ? AND user_id = ?'),
+    };
+  }
 
   private get(userId: string, id: string): DraftRow | undefined {
-    return this.db.prepare('SELECT * FROM drafts WHERE id = ? AND user_id = ?').get(id, userId) as
-      DraftRow | undefined;
+    return this.statements.get.get(id, userId) as DraftRow | undefined;
   }
 
   list(userId: string): DraftRecord[] {
-    const rows = this.db
-      .prepare('SELECT * FROM drafts WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC')
-      .all(userId) as DraftRow[];
+    const rows = this.statements.list.all(userId) as DraftRow[];
     return rows.map(record);
   }
 
   /** The last write of a draft, when it is the write that made the draft's current revision. */
   private lastWrite(row: DraftRow): WriteRow | undefined {
-    const write = this.db
-      .prepare('SELECT revision, writer, run_start, digest FROM draft_writes WHERE draft_id = ?')
-      .get(row.id) as WriteRow | undefined;
+    const write = this.statements.lastWrite.get(row.id) as WriteRow | undefined;
     return write?.revision === row.revision ? write : undefined;
   }
 
   private recordWrite(id: string, write: WriteRow): void {
-    this.db
-      .prepare(
-        `INSERT INTO draft_writes (draft_id, revision, writer, run_start, digest) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(draft_id) DO UPDATE SET revision = excluded.revision, writer = excluded.writer,
-           run_start = excluded.run_start, digest = excluded.digest`,
-      )
-      .run(id, write.revision, write.writer, write.run_start, write.digest);
+    this.statements.recordWrite.run(
+      id,
+      write.revision,
+      write.writer,
+      write.run_start,
+      write.digest,
+    );
   }
 
   /**
@@ -102,24 +131,18 @@ export class DraftRepository {
     return this.db.transaction((): DraftRecord => {
       const digest = digestOf(draft);
       const now = this.clock.now().getTime();
-      const earlier = this.db
-        .prepare(
-          `SELECT d.* FROM drafts d JOIN draft_writes w ON w.draft_id = d.id
-           WHERE d.user_id = ? AND d.revision = 1 AND d.created_at >= ?
-             AND w.revision = 1 AND w.writer = ? AND w.digest = ?
-           ORDER BY d.created_at DESC, d.rowid DESC LIMIT 1`,
-        )
-        .get(userId, now - NEW_DRAFT_RESEND_WINDOW_MS, writer, digest) as DraftRow | undefined;
+      const earlier = this.statements.earlierCreate.get(
+        userId,
+        now - NEW_DRAFT_RESEND_WINDOW_MS,
+        writer,
+        digest,
+      ) as DraftRow | undefined;
       if (earlier) return record(earlier);
       const id = randomId('d_');
-      this.db
-        .prepare(
-          `INSERT INTO drafts (id, user_id, revision, platform, title, content, created_at, updated_at)
-           VALUES (?, ?, 1, ?, ?, ?, ?, ?)`,
-        )
-        .run(id, userId, draft.platform, draft.title, draft.content, now, now);
+      this.statements.insert.run(id, userId, draft.platform, draft.title, draft.content, now, now);
       this.recordWrite(id, { revision: 1, writer, run_start: 1, digest });
-      return record(this.get(userId, id)!);
+      // What was just written, without reading the body back.
+      return record({ id, revision: 1, ...draft, updated_at: now });
     })();
   }
 
@@ -149,34 +172,28 @@ export class DraftRepository {
         }
       }
       const next = row.revision + 1;
-      this.db
-        .prepare(
-          `UPDATE drafts SET revision = ?, platform = ?, title = ?, content = ?, updated_at = ?
-           WHERE id = ? AND user_id = ? AND revision = ?`,
-        )
-        .run(
-          next,
-          draft.platform,
-          draft.title,
-          draft.content,
-          this.clock.now().getTime(),
-          id,
-          userId,
-          row.revision,
-        );
+      const now = this.clock.now().getTime();
+      this.statements.update.run(
+        next,
+        draft.platform,
+        draft.title,
+        draft.content,
+        now,
+        id,
+        userId,
+        row.revision,
+      );
       this.recordWrite(id, {
         revision: next,
         writer,
         run_start: ownRun ? last.run_start : next,
         digest,
       });
-      return { kind: 'saved', draft: record(this.get(userId, id)!) };
+      return { kind: 'saved', draft: record({ id, revision: next, ...draft, updated_at: now }) };
     })();
   }
 
   delete(userId: string, id: string): boolean {
-    return (
-      this.db.prepare('DELETE FROM drafts WHERE id = ? AND user_id = ?').run(id, userId).changes > 0
-    );
+    return this.statements.delete.run(id, userId).changes > 0;
   }
 }
