@@ -11,7 +11,7 @@ import {
   SavedDraftSchema,
 } from '@molan/contract/schemas';
 import { Platform } from '../shared_schemas.js';
-import { DraftRepository, type DraftRecord } from './repository.js';
+import { DraftRepository } from './repository.js';
 
 const SaveBody = Type.Object({
   id: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
@@ -32,9 +32,6 @@ function writerOf(request: FastifyRequest): string {
 const listed = { 200: answerOf(DraftListSchema) };
 const saved = { 200: answerOf(SavedDraftSchema) };
 const deleted = { 200: answerOf(DeletedDraftSchema) };
-
-/** A save is answered without the body it sent. */
-const savedAnswer = ({ content: _content, ...draft }: DraftRecord) => ok(draft);
 
 const notFound = () => new ServiceError(Codes.notFound, '草稿不存在或已删除');
 
@@ -58,7 +55,7 @@ const draftRoutes: FastifyPluginAsyncTypebox = async (app) => {
       throw badRequest(`正文最多 ${contentLimit} 字`);
     const fields = { platform, title, content };
     const writer = writerOf(request);
-    if (id === undefined) return savedAnswer(drafts.create(request.userId, writer, fields));
+    if (id === undefined) return ok(drafts.create(request.userId, writer, fields));
     const outcome = drafts.update(request.userId, writer, id, revision!, fields);
     if (outcome.kind === 'missing') throw notFound();
     if (outcome.kind === 'stale') {
@@ -67,7 +64,7 @@ const draftRoutes: FastifyPluginAsyncTypebox = async (app) => {
         '草稿已在其他地方更新，请回到作品列表重新打开后再编辑',
       );
     }
-    return savedAnswer(outcome.draft);
+    return ok(outcome.draft);
   });
 
   app.post(

@@ -26,6 +26,11 @@ interface DraftRow {
   updated_at: number;
 }
 
+/** A draft as a save answers it: everything but the body, which the writer sent and has. */
+export type SavedDraft = Omit<DraftRecord, 'content'>;
+
+type SavedRow = Omit<DraftRow, 'content'>;
+
 interface WriteRow {
   revision: number;
   writer: string;
@@ -54,8 +59,18 @@ function record(row: DraftRow): DraftRecord {
   };
 }
 
+function saved(row: SavedRow): SavedDraft {
+  return {
+    id: row.id,
+    revision: row.revision,
+    platform: row.platform,
+    title: row.title,
+    updatedAt: new Date(row.updated_at).toISOString(),
+  };
+}
+
 export type UpdateOutcome =
-  { kind: 'saved'; draft: DraftRecord } | { kind: 'missing' } | { kind: 'stale'; current: number };
+  { kind: 'saved'; draft: SavedDraft } | { kind: 'missing' } | { kind: 'stale'; current: number };
 
 /** Drafts, always read and written within one account. */
 export class DraftRepository {
@@ -68,7 +83,10 @@ export class DraftRepository {
     private readonly clock: Clock,
   ) {
     this.statements = {
-      get: db.prepare('SELECT * FROM drafts WHERE id = ? AND user_id = ?'),
+      // Without the body: a save never needs the stored one, and a long one costs to read.
+      head: db.prepare(
+        'SELECT id, revision, platform, title, updated_at FROM drafts WHERE id = ? AND user_id = ?',
+      ),
       list: db.prepare(
         'SELECT * FROM drafts WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC',
       ),
@@ -81,7 +99,7 @@ export class DraftRepository {
            run_start = excluded.run_start, digest = excluded.digest`,
       ),
       earlierCreate: db.prepare(
-        `SELECT d.* FROM drafts d JOIN draft_writes w ON w.draft_id = d.id
+        `SELECT d.id, d.revision, d.platform, d.title, d.updated_at FROM drafts d JOIN draft_writes w ON w.draft_id = d.id
          WHERE d.user_id = ? AND d.revision = 1 AND d.created_at >= ?
            AND w.revision = 1 AND w.writer = ? AND w.digest = ?
          ORDER BY d.created_at DESC, d.rowid DESC LIMIT 1`,
@@ -98,8 +116,8 @@ export class DraftRepository {
     };
   }
 
-  private get(userId: string, id: string): DraftRow | undefined {
-    return this.statements.get.get(id, userId) as DraftRow | undefined;
+  private head(userId: string, id: string): SavedRow | undefined {
+    return this.statements.head.get(id, userId) as SavedRow | undefined;
   }
 
   list(userId: string): DraftRecord[] {
@@ -108,7 +126,7 @@ export class DraftRepository {
   }
 
   /** The last write of a draft, when it is the write that made the draft's current revision. */
-  private lastWrite(row: DraftRow): WriteRow | undefined {
+  private lastWrite(row: SavedRow): WriteRow | undefined {
     const write = this.statements.lastWrite.get(row.id) as WriteRow | undefined;
     return write?.revision === row.revision ? write : undefined;
   }
@@ -127,8 +145,8 @@ export class DraftRepository {
    * Creates a draft, unless the same writer created one with the same fields within the re-send window and
    * nobody has changed it since: then that draft is answered, because the first answer was lost.
    */
-  create(userId: string, writer: string, draft: DraftFields): DraftRecord {
-    return this.db.transaction((): DraftRecord => {
+  create(userId: string, writer: string, draft: DraftFields): SavedDraft {
+    return this.db.transaction((): SavedDraft => {
       const digest = digestOf(draft);
       const now = this.clock.now().getTime();
       const earlier = this.statements.earlierCreate.get(
@@ -136,13 +154,13 @@ export class DraftRepository {
         now - NEW_DRAFT_RESEND_WINDOW_MS,
         writer,
         digest,
-      ) as DraftRow | undefined;
-      if (earlier) return record(earlier);
+      ) as SavedRow | undefined;
+      if (earlier) return saved(earlier);
       const id = randomId('d_');
       this.statements.insert.run(id, userId, draft.platform, draft.title, draft.content, now, now);
       this.recordWrite(id, { revision: 1, writer, run_start: 1, digest });
-      // What was just written, without reading the body back.
-      return record({ id, revision: 1, ...draft, updated_at: now });
+      const { platform, title } = draft;
+      return saved({ id, revision: 1, platform, title, updated_at: now });
     })();
   }
 
@@ -159,7 +177,7 @@ export class DraftRepository {
     draft: DraftFields,
   ): UpdateOutcome {
     return this.db.transaction((): UpdateOutcome => {
-      const row = this.get(userId, id);
+      const row = this.head(userId, id);
       if (!row) return { kind: 'missing' };
       const digest = digestOf(draft);
       const last = this.lastWrite(row);
@@ -168,7 +186,7 @@ export class DraftRepository {
         const ownSinceBase = ownRun && revision < row.revision && revision + 1 >= last.run_start;
         if (!ownSinceBase) return { kind: 'stale', current: row.revision };
         if (last.digest === digest) {
-          return { kind: 'saved', draft: record(row) };
+          return { kind: 'saved', draft: saved(row) };
         }
       }
       const next = row.revision + 1;
@@ -189,7 +207,11 @@ export class DraftRepository {
         run_start: ownRun ? last.run_start : next,
         digest,
       });
-      return { kind: 'saved', draft: record({ id, revision: next, ...draft, updated_at: now }) };
+      const { platform, title } = draft;
+      return {
+        kind: 'saved',
+        draft: saved({ id, revision: next, platform, title, updated_at: now }),
+      };
     })();
   }
 
