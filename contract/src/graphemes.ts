@@ -146,6 +146,46 @@ export function graphemeCount(text: string): number {
   return count + pieceCount(text, start, n);
 }
 
+// The clusters of short pieces, for counters that look at each cluster; bounded like the counts.
+const clusterCache = new Map<string, readonly string[]>();
+
+function pieceClusters(piece: string): Iterable<string> {
+  if (piece.length > cachedPieceLength) return segmentInWindows(piece);
+  const known = clusterCache.get(piece);
+  if (known !== undefined) return known;
+  const found = Array.from(segmentInWindows(piece));
+  if (clusterCache.size >= pieceCacheLimit) clusterCache.clear();
+  clusterCache.set(piece, found);
+  return found;
+}
+
+/** Which clusters a count takes: `unit` decides a cluster of one code unit by its code, `cluster` any other. */
+export interface GraphemeFilter {
+  unit(code: number): boolean;
+  cluster(cluster: string): boolean;
+}
+
+/**
+ * The number of grapheme clusters of `text` that `filter` takes. As fast as `graphemeCount` on text
+ * of characters that stand alone: those are decided by their code, without a string each.
+ */
+export function graphemeCountWhere(text: string, filter: GraphemeFilter): number {
+  const n = text.length;
+  let count = 0;
+  let start = 0;
+  for (let i = 1; i <= n; i++) {
+    if (i < n && !alwaysBoundary(text.charCodeAt(i - 1), text.charCodeAt(i))) continue;
+    if (i - start === 1) {
+      if (filter.unit(text.charCodeAt(start))) count++;
+    } else {
+      for (const cluster of pieceClusters(text.slice(start, i)))
+        if (filter.cluster(cluster)) count++;
+    }
+    start = i;
+  }
+  return count;
+}
+
 /**
  * True when `text` has at most `limit` grapheme clusters. Every cluster is at least one code unit, so
  * a text no longer than the limit in code units is within it without being segmented at all.

@@ -1,6 +1,13 @@
 // What the client and the service must agree on. This entry point is plain code the client bundles;
 // the schemas of the service's answers are in "@molan/contract/schemas", which the client never imports.
-export { graphemeCount, graphemes, limitGraphemes, withinGraphemeLimit } from './graphemes.js';
+export {
+  graphemeCount,
+  graphemeCountWhere,
+  graphemes,
+  limitGraphemes,
+  withinGraphemeLimit,
+  type GraphemeFilter,
+} from './graphemes.js';
 export { contentLimit, titleLimit } from './limits.js';
 export {
   accountPattern,

@@ -87,6 +87,9 @@ export const DraftSchema = Type.Object({
 
 export const DraftListSchema = Type.Array(DraftSchema);
 
+/** The answer to a save: the draft without its body, which the client has and a long one costs to send back. */
+export const SavedDraftSchema = Type.Omit(DraftSchema, ['content']);
+
 export const DeletedDraftSchema = Type.Object({ id: Text });
 
 const TaskPreviewSchema = Type.Object({

@@ -1,6 +1,12 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { graphemeCount, graphemes, limitGraphemes, withinGraphemeLimit } from '../src/index.js';
+import {
+  graphemeCount,
+  graphemeCountWhere,
+  graphemes,
+  limitGraphemes,
+  withinGraphemeLimit,
+} from '../src/index.js';
 
 const whole = new Intl.Segmenter('zh', { granularity: 'grapheme' });
 const clusters = (text: string) => Array.from(whole.segment(text), (s) => s.segment);
@@ -28,6 +34,14 @@ const pieces = [
 ];
 
 // Long runs of pieces that never stand alone, so that the segmenter's windows are crossed too.
+// A filter that tells single code units apart from longer clusters, so that a cluster handed to the
+// wrong side, or split, changes the count.
+const notLetterA = (cluster: string) => cluster !== 'a' && cluster !== '\n';
+const filter = {
+  unit: (code: number) => notLetterA(String.fromCharCode(code)),
+  cluster: notLetterA,
+};
+
 const text = fc
   .array(
     fc.oneof(
@@ -50,6 +64,7 @@ describe('grapheme clusters', () => {
         const expected = clusters(t);
         expect(Array.from(graphemes(t))).toEqual(expected);
         expect(graphemeCount(t)).toBe(expected.length);
+        expect(graphemeCountWhere(t, filter)).toBe(expected.filter(notLetterA).length);
         expect(limitGraphemes(t, limit)).toBe(expected.slice(0, limit).join(''));
         expect(withinGraphemeLimit(t, limit)).toBe(expected.length <= limit);
       }),

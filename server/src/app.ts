@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { refuseUnnamedKeys } from './answer_check.js';
+import { clientFileCache } from './client_files.js';
 import './decorations.js';
 import { OffsetClock, systemClock, type Clock } from './clock.js';
 import type { ServiceConfig } from './config.js';
@@ -181,6 +183,13 @@ export async function buildApp(
 
   installErrorHandler(app);
 
+  // Answers of 1 KB and more (draft lists, the client's files) go out compressed when the client takes
+  // it. Request bodies are read as sent: a compressed one is not unpacked past the body limit.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
+  });
+
   const copyModel =
     deps.copyModel ??
     (config.copyModel.kind === 'openai'
@@ -220,10 +229,16 @@ export async function buildApp(
         return reply.status(404).send({ code: Codes.notFound, msg: '页面不存在' });
       }
     });
+    const root = config.clientDist!;
     await app.register(fastifyStatic, {
-      root: config.clientDist!,
+      root,
       prefix: '/',
       index: 'index.html',
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        const relative = path.relative(root, file).split(path.sep).join('/');
+        reply.header('cache-control', clientFileCache(relative));
+      },
     });
   }
   app.setNotFoundHandler((request, reply) => {

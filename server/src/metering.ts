@@ -1,4 +1,4 @@
-import { graphemes } from '@molan/contract';
+import { graphemeCountWhere, type GraphemeFilter } from '@molan/contract';
 import type { Clock } from './clock.js';
 import type { Db } from './db.js';
 import { Codes, ServiceError } from './errors.js';
@@ -67,11 +67,20 @@ export function nextBeijingMidnight(at: Date): Date {
 
 const invisible = /^[\p{White_Space}\p{Cc}\p{Cf}\uFEFF]*$/u;
 
+// Whether a code unit that is a cluster by itself is visible, looked up rather than matched per character.
+const invisibleUnits = new Uint8Array(0x10000);
+for (let code = 0; code < 0x10000; code++) {
+  if (invisible.test(String.fromCharCode(code))) invisibleUnits[code] = 1;
+}
+
+const visible: GraphemeFilter = {
+  unit: (code) => invisibleUnits[code] === 0,
+  cluster: (cluster) => !invisible.test(cluster),
+};
+
 /** Text output costs 2 units per visible character that is not white space (a grapheme cluster counts once). */
 export function textUnits(text: string): number {
-  let count = 0;
-  for (const segment of graphemes(text)) if (!invisible.test(segment)) count += 1;
-  return count * 2;
+  return graphemeCountWhere(text, visible) * 2;
 }
 
 interface RequestRow {

@@ -35,11 +35,18 @@ export interface SessionTimes {
 
 /** Sessions keyed by token hashes; the tokens themselves exist only in the answers that hand them out. */
 export class SessionRepository {
+  // Every signed-in request reads its session: compiled once, not per request.
+  private readonly byAccessHash;
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly times: SessionTimes,
-  ) {}
+  ) {
+    this.byAccessHash = db.prepare(
+      'SELECT id, user_id, access_expires_at FROM sessions WHERE access_hash = ?',
+    );
+  }
 
   /** A new session; `signedInAt` carries the sign-in over when a session replaces another. */
   issue(userId: string, signedInAt?: number): IssuedTokens {
@@ -80,9 +87,7 @@ export class SessionRepository {
 
   /** The session of a live access token, or undefined. */
   byAccessToken(token: string): { sessionId: string; userId: string } | undefined {
-    const row = this.db
-      .prepare('SELECT id, user_id, access_expires_at FROM sessions WHERE access_hash = ?')
-      .get(sha256Hex(token)) as SessionRow | undefined;
+    const row = this.byAccessHash.get(sha256Hex(token)) as SessionRow | undefined;
     if (!row || row.access_expires_at <= this.clock.now().getTime()) return undefined;
     return { sessionId: row.id, userId: row.user_id };
   }

@@ -13,6 +13,9 @@ interface Draft {
   updatedAt: string;
 }
 
+/** A save is answered without the body. */
+type Saved = Omit<Draft, 'content'>;
+
 let app: FastifyInstance;
 let clock: ManualClock;
 let alice: TestSession;
@@ -40,7 +43,7 @@ const list = async (token = alice.accessToken) =>
 
 describe('saving drafts', () => {
   it('creates a draft with revision 1, then stores revisions with the current revision only', async () => {
-    const created = dataOf<Draft>(
+    const created = dataOf<Saved>(
       await save({ platform: 'wechat', title: '  咖啡  ', content: ' 正文\n' }),
     );
     expect(created).toEqual({
@@ -48,11 +51,11 @@ describe('saving drafts', () => {
       revision: 1,
       platform: 'wechat',
       title: '咖啡',
-      content: ' 正文\n',
       updatedAt: '2025-03-07T01:05:00.000Z',
     });
+    expect(await list()).toEqual([{ ...created, content: ' 正文\n' }]);
     clock.advance(90_000);
-    const second = dataOf<Draft>(
+    const second = dataOf<Saved>(
       await save({
         id: created.id,
         revision: 1,
@@ -61,12 +64,14 @@ describe('saving drafts', () => {
         content: '第二稿',
       }),
     );
-    expect(second).toMatchObject({
+    expect(second).toEqual({
       id: created.id,
       revision: 2,
-      content: '第二稿',
+      platform: 'wechat',
+      title: '咖啡',
       updatedAt: '2025-03-07T01:06:30.000Z',
     });
+    expect(await list()).toEqual([{ ...second, content: '第二稿' }]);
 
     clock.advance(SMS_RESEND_MS);
     const otherDevice = await signUp(app, alice.mobile);
@@ -82,7 +87,7 @@ describe('saving drafts', () => {
   });
 
   it('lists the account drafts, most recently changed first', async () => {
-    const first = dataOf<Draft>(await save({ platform: 'wechat', title: '一', content: '' }));
+    const first = dataOf<Saved>(await save({ platform: 'wechat', title: '一', content: '' }));
     clock.advance(1000);
     dataOf(await save({ platform: 'weibo', title: '二', content: '' }));
     clock.advance(1000);
@@ -94,7 +99,7 @@ describe('saving drafts', () => {
   });
 
   it('deletes a draft once', async () => {
-    const draft = dataOf<Draft>(
+    const draft = dataOf<Saved>(
       await save({ platform: 'xiaohongshu', title: '删掉我', content: '' }),
     );
     expect(
@@ -126,7 +131,7 @@ describe('saving drafts', () => {
 
 describe('isolation between accounts', () => {
   it('never lets one account read, change or delete the draft of another', async () => {
-    const draft = dataOf<Draft>(
+    const draft = dataOf<Saved>(
       await save({ platform: 'wechat', title: '爱丽丝的稿', content: '私密' }),
     );
     const update = await save(
@@ -139,7 +144,7 @@ describe('isolation between accounts', () => {
     });
     expect(remove.body).toEqual({ code: 404, msg: '草稿不存在或已删除' });
     expect(await list(bob.accessToken)).toEqual([]);
-    expect(await list()).toEqual([draft]);
+    expect(await list()).toEqual([{ ...draft, content: '私密' }]);
   });
 
   it.each([
@@ -295,7 +300,7 @@ describe('saves whose answer was lost', () => {
       { revision: 1, content: '一' },
     ],
   ])('%s', async (_name, steps, stored) => {
-    const draft = dataOf<Draft>(
+    const draft = dataOf<Saved>(
       await by('phone', { platform: 'wechat', title: 't', content: '一' }),
     );
     for (const { by: writer, base, content, answer } of steps) {
@@ -315,7 +320,7 @@ describe('saves whose answer was lost', () => {
       } else if (answer === 'missing') {
         expect(sent.body).toEqual({ code: 404, msg: '草稿不存在或已删除' });
       } else {
-        expect(dataOf<Draft>(sent)).toMatchObject({ id: draft.id, revision: answer, content });
+        expect(dataOf<Saved>(sent)).toMatchObject({ id: draft.id, revision: answer });
       }
     }
     const drafts = await list();
@@ -324,14 +329,14 @@ describe('saves whose answer was lost', () => {
   });
 
   it('answers a replay with the stored revision as it was', async () => {
-    const draft = dataOf<Draft>(
+    const draft = dataOf<Saved>(
       await by('phone', { platform: 'wechat', title: 't', content: '一' }),
     );
     const body = { id: draft.id, revision: 1, platform: 'weibo', title: 't', content: '二' };
     clock.advance(1000);
-    const stored = dataOf<Draft>(await by('phone', body));
+    const stored = dataOf<Saved>(await by('phone', body));
     clock.advance(1000);
-    expect(dataOf<Draft>(await by('phone', body))).toEqual(stored);
+    expect(dataOf<Saved>(await by('phone', body))).toEqual(stored);
   });
 
   describe('a new draft sent again', () => {
@@ -376,18 +381,19 @@ describe('saves whose answer was lost', () => {
     ])(
       '%s',
       async (_name, { after = 1000, writer = 'phone', body = {}, changedMeanwhile }, expected) => {
-        const made = dataOf<Draft>(await by('phone', first));
+        const made = dataOf<Saved>(await by('phone', first));
         if (changedMeanwhile) {
           dataOf(await by('tablet', { ...first, id: made.id, revision: 1, content: '平板改过' }));
         }
         clock.advance(after);
-        const again = dataOf<Draft>(await by(writer, { ...first, ...body }));
+        const again = dataOf<Saved>(await by(writer, { ...first, ...body }));
         const drafts = await list();
         if (expected === 'same') {
           expect(again).toEqual(made);
-          expect(drafts).toEqual([made]);
+          expect(drafts).toEqual([{ ...made, content: first.content }]);
         } else {
-          expect(again).toMatchObject({ revision: 1, ...first, ...body });
+          const { content: _content, ...fields } = { ...first, ...body };
+          expect(again).toMatchObject({ revision: 1, ...fields });
           expect(again.id).not.toBe(made.id);
           expect(drafts).toHaveLength(2);
         }
@@ -395,20 +401,20 @@ describe('saves whose answer was lost', () => {
     );
 
     it('is never answered with a draft of another account on the same installation', async () => {
-      const made = dataOf<Draft>(await by('phone', first));
-      const bobs = dataOf<Draft>(await by('bobOnPhone', first));
+      const made = dataOf<Saved>(await by('phone', first));
+      const bobs = dataOf<Saved>(await by('bobOnPhone', first));
       expect(bobs.id).not.toBe(made.id);
-      expect(await list(bob.accessToken)).toEqual([bobs]);
+      expect(await list(bob.accessToken)).toEqual([{ ...bobs, content: first.content }]);
     });
 
     it('is answered with the draft it made, not one deleted meanwhile', async () => {
-      const made = dataOf<Draft>(await by('phone', first));
+      const made = dataOf<Saved>(await by('phone', first));
       dataOf(
         await call(app, 'POST', `/nimbo/drafts/${made.id}/delete`, { token: alice.accessToken }),
       );
-      const again = dataOf<Draft>(await by('phone', first));
+      const again = dataOf<Saved>(await by('phone', first));
       expect(again.id).not.toBe(made.id);
-      expect(await list()).toEqual([again]);
+      expect(await list()).toEqual([{ ...again, content: first.content }]);
     });
   });
 });

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { beijingDay, beijingIso, nextBeijingMidnight, textUnits } from '../src/metering.js';
 
@@ -10,8 +11,49 @@ describe('text units', () => {
     ['👨‍👩‍👧🇨🇳', 4],
     ['e\u0301', 2],
     ['a\u200bb\ufeff', 4],
+    ['\u00a0\u2028\u202f\r\n\u0085', 0],
+    ['a\r\n\u0301', 4],
   ])('"%s" costs %i units', (text, units) => {
     expect(textUnits(text)).toBe(units);
+  });
+
+  // The charge as first defined: every cluster of one pass of the segmenter, tested one by one.
+  const whole = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+  const charged = (text: string) =>
+    Array.from(whole.segment(text)).filter(
+      ({ segment }) => !/^[\p{White_Space}\p{Cc}\p{Cf}\uFEFF]*$/u.test(segment),
+    ).length * 2;
+
+  it('charges what a count of every cluster charges', () => {
+    const piece = fc.constantFrom(
+      '字',
+      'a',
+      ' ',
+      '\u3000',
+      '\n',
+      '\r\n',
+      '\r',
+      'e\u0301',
+      '\u0301',
+      '\u200d',
+      '\u200b',
+      '\ufeff',
+      '👨‍👩‍👧',
+      '🇨🇳',
+      '🇨',
+      '👍🏻',
+      '\u00a0',
+      '\t',
+      '。',
+      '\u{e0001}',
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 200 }), (parts) => {
+        const text = parts.join('');
+        expect(textUnits(text)).toBe(charged(text));
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
@@ -157,6 +158,98 @@ describe('static files', () => {
       expect(logged.some((line) => line.includes('request refused'))).toBe(true);
     },
   );
+});
+
+describe('bytes on the wire', () => {
+  // Long enough to be compressed; the names as the build writes them.
+  const script = `console.log(${JSON.stringify('墨岚'.repeat(800))});`;
+  const shell = `<!doctype html><title>墨岚</title><script src="/assets/index-B1c_D3-4.js"></script>${'<!-- -->'.repeat(200)}`;
+  beforeEach(() => {
+    fs.writeFileSync(path.join(dist, 'index.html'), shell);
+    fs.writeFileSync(path.join(dist, 'assets', 'index-B1c_D3-4.js'), script);
+    fs.mkdirSync(path.join(dist, 'assets', 'nimbo'));
+    fs.writeFileSync(path.join(dist, 'assets', 'nimbo', 'photo-12345678.jpg'), 'jpeg');
+    fs.writeFileSync(path.join(dist, 'favicon.svg'), '<svg/>');
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/works/12', 'no-cache'],
+    ['/assets/index-B1c_D3-4.js', 'public, max-age=31536000, immutable'],
+    // Not named after its content: copied as it is, so it may change under its name.
+    ['/assets/app.js', 'no-cache'],
+    ['/assets/nimbo/photo-12345678.jpg', 'no-cache'],
+    ['/favicon.svg', 'no-cache'],
+    ['/api/v1/bootstrap', 'no-store'],
+  ])('answers %s with Cache-Control %s and the security headers', async (url, cache) => {
+    const answer = await (await start()).inject({ method: 'GET', url });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['cache-control']).toBe(cache);
+    expect(answer.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(answer.headers['x-frame-options']).toBe('DENY');
+  });
+
+  const decode: Record<string, (bytes: Buffer) => Buffer> = {
+    gzip: (bytes) => zlib.gunzipSync(bytes),
+    br: (bytes) => zlib.brotliDecompressSync(bytes),
+  };
+
+  it.each([
+    ['/', 'gzip', shell],
+    ['/works/12', 'br', shell],
+    ['/assets/index-B1c_D3-4.js', 'br', script],
+    ['/assets/index-B1c_D3-4.js', 'gzip, deflate', script],
+  ])('sends %s compressed when the client accepts %s', async (url, accepted, text) => {
+    const answer = await (
+      await start()
+    ).inject({
+      method: 'GET',
+      url,
+      headers: { 'accept-encoding': accepted },
+    });
+    const encoding = String(answer.headers['content-encoding']);
+    expect(Object.keys(decode)).toContain(encoding);
+    expect(answer.rawPayload.length).toBeLessThan(Buffer.byteLength(text) / 2);
+    expect(decode[encoding]!(answer.rawPayload).toString()).toBe(text);
+  });
+
+  it('sends a file as it is to a client that accepts no compression', async () => {
+    const answer = await (
+      await start()
+    ).inject({ method: 'GET', url: '/assets/index-B1c_D3-4.js' });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body).toBe(script);
+  });
+
+  it('compresses a long draft list, which stays uncached, and leaves a short answer as it is', async () => {
+    const service = await start();
+    const user = await signUp(service);
+    const content = '湖边的风很大，我们沿着堤岸走了很久。\n'.repeat(500);
+    const save = await call(service, 'POST', '/nimbo/drafts', {
+      token: user.accessToken,
+      body: { platform: 'wechat', title: '湖边', content },
+    });
+    expect(dataOf(save)).toMatchObject({ revision: 1 });
+    const listed = await service.inject({
+      method: 'GET',
+      url: '/api/v1/nimbo/drafts',
+      headers: { authorization: `Bearer ${user.accessToken}`, 'accept-encoding': 'br' },
+    });
+    expect(listed.headers['content-encoding']).toBe('br');
+    expect(listed.headers['cache-control']).toBe('no-store');
+    const body = JSON.parse(zlib.brotliDecompressSync(listed.rawPayload).toString()) as {
+      data: Array<{ content: string }>;
+    };
+    expect(body.data.map((draft) => draft.content)).toEqual([content]);
+    const short = await service.inject({
+      method: 'GET',
+      url: '/api/v1/bootstrap',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(short.headers['content-encoding']).toBeUndefined();
+    expect(short.json()).toMatchObject({ code: 1 });
+  });
 });
 
 describe('text in JSON bodies', () => {

@@ -39,13 +39,18 @@ export type AccountCleanup = (userId: string) => void;
 export class UserRepository {
   private readonly cleanups: AccountCleanup[] = [];
 
+  // Read on every request that shows the account: compiled once.
+  private readonly byIdStatement;
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.byIdStatement = db.prepare('SELECT * FROM users WHERE id = ?');
+  }
 
   byId(id: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    return this.byIdStatement.get(id) as UserRow | undefined;
   }
 
   byMobile(mobile: string): UserRow | undefined {

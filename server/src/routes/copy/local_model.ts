@@ -1,4 +1,4 @@
-import { graphemeCount, graphemes } from '@molan/contract';
+import { limitGraphemes, withinGraphemeLimit } from '@molan/contract';
 import type { CopyInput, CopyModel, CopyTone, Platform } from './model.js';
 import {
   type Text,
@@ -141,8 +141,7 @@ function rewrite(input: CopyInput, options: Options): string {
   return layouts[input.platform]();
 }
 
-/** A text no longer than the limit in code units is within it in characters, and needs no count. */
-const fits = (text: string) => text.length <= MAX_ANSWER || graphemeCount(text) <= MAX_ANSWER;
+const fits = (text: string) => withinGraphemeLimit(text, MAX_ANSWER);
 
 /** The whole rewrite: action, then tone, then the platform's layout, within the length of a body. */
 export function localRewrite(input: CopyInput): string {
@@ -154,13 +153,7 @@ export function localRewrite(input: CopyInput): string {
   if (fits(answer)) return answer;
   // Still too long (a body at the limit whose lines all gained a full stop): cut after the last
   // sentence that fits.
-  let cut = '';
-  let count = 0;
-  for (const cluster of graphemes(answer)) {
-    if (count === MAX_ANSWER) break;
-    cut += cluster;
-    count += 1;
-  }
+  const cut = limitGraphemes(answer, MAX_ANSWER);
   const end = Math.max(cut.lastIndexOf('\n'), ...['。', '！', '？'].map((m) => cut.lastIndexOf(m)));
   return end > 0 ? cut.slice(0, end + 1).trim() : cut;
 }

@@ -8,7 +8,7 @@ import {
   answerOf,
   DeletedDraftSchema,
   DraftListSchema,
-  DraftSchema,
+  SavedDraftSchema,
 } from '@molan/contract/schemas';
 import { Platform } from '../shared_schemas.js';
 import { DraftRepository } from './repository.js';
@@ -30,7 +30,7 @@ function writerOf(request: FastifyRequest): string {
   return install === undefined ? `session:${request.sessionId}` : `install:${install}`;
 }
 const listed = { 200: answerOf(DraftListSchema) };
-const saved = { 200: answerOf(DraftSchema) };
+const saved = { 200: answerOf(SavedDraftSchema) };
 const deleted = { 200: answerOf(DeletedDraftSchema) };
 
 const notFound = () => new ServiceError(Codes.notFound, '草稿不存在或已删除');

@@ -26,6 +26,11 @@ interface DraftRow {
   updated_at: number;
 }
 
+/** A draft as a save answers it: everything but the body, which the writer sent and has. */
+export type SavedDraft = Omit<DraftRecord, 'content'>;
+
+type SavedRow = Omit<DraftRow, 'content'>;
+
 interface WriteRow {
   revision: number;
   writer: string;
@@ -54,72 +59,108 @@ function record(row: DraftRow): DraftRecord {
   };
 }
 
+function saved(row: SavedRow): SavedDraft {
+  return {
+    id: row.id,
+    revision: row.revision,
+    platform: row.platform,
+    title: row.title,
+    updatedAt: new Date(row.updated_at).toISOString(),
+  };
+}
+
 export type UpdateOutcome =
-  { kind: 'saved'; draft: DraftRecord } | { kind: 'missing' } | { kind: 'stale'; current: number };
+  { kind: 'saved'; draft: SavedDraft } | { kind: 'missing' } | { kind: 'stale'; current: number };
 
 /** Drafts, always read and written within one account. */
 export class DraftRepository {
+  // Prepared once: a save runs several of these, and compiling them on every request costs more than
+  // running them.
+  private readonly statements;
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.statements = {
+      // Without the body: a save never needs the stored one, and a long one costs to read.
+      head: db.prepare(
+        'SELECT id, revision, platform, title, updated_at FROM drafts WHERE id = ? AND user_id = ?',
+      ),
+      list: db.prepare(
+        'SELECT * FROM drafts WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC',
+      ),
+      lastWrite: db.prepare(
+        'SELECT revision, writer, run_start, digest FROM draft_writes WHERE draft_id = ?',
+      ),
+      recordWrite: db.prepare(
+        `INSERT INTO draft_writes (draft_id, revision, writer, run_start, digest) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(draft_id) DO UPDATE SET revision = excluded.revision, writer = excluded.writer,
+           run_start = excluded.run_start, digest = excluded.digest`,
+      ),
+      earlierCreate: db.prepare(
+        `SELECT d.id, d.revision, d.platform, d.title, d.updated_at FROM drafts d JOIN draft_writes w ON w.draft_id = d.id
+         WHERE d.user_id = ? AND d.revision = 1 AND d.created_at >= ?
+           AND w.revision = 1 AND w.writer = ? AND w.digest = ?
+         ORDER BY d.created_at DESC, d.rowid DESC LIMIT 1`,
+      ),
+      insert: db.prepare(
+        `INSERT INTO drafts (id, user_id, revision, platform, title, content, created_at, updated_at)
+         VALUES (?, ?, 1, ?, ?, ?, ?, ?)`,
+      ),
+      update: db.prepare(
+        `UPDATE drafts SET revision = ?, platform = ?, title = ?, content = ?, updated_at = ?
+         WHERE id = ? AND user_id = ? AND revision = ?`,
+      ),
+      delete: db.prepare('DELETE FROM drafts WHERE id = ? AND user_id = ?'),
+    };
+  }
 
-  private get(userId: string, id: string): DraftRow | undefined {
-    return this.db.prepare('SELECT * FROM drafts WHERE id = ? AND user_id = ?').get(id, userId) as
-      DraftRow | undefined;
+  private head(userId: string, id: string): SavedRow | undefined {
+    return this.statements.head.get(id, userId) as SavedRow | undefined;
   }
 
   list(userId: string): DraftRecord[] {
-    const rows = this.db
-      .prepare('SELECT * FROM drafts WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC')
-      .all(userId) as DraftRow[];
+    const rows = this.statements.list.all(userId) as DraftRow[];
     return rows.map(record);
   }
 
   /** The last write of a draft, when it is the write that made the draft's current revision. */
-  private lastWrite(row: DraftRow): WriteRow | undefined {
-    const write = this.db
-      .prepare('SELECT revision, writer, run_start, digest FROM draft_writes WHERE draft_id = ?')
-      .get(row.id) as WriteRow | undefined;
+  private lastWrite(row: SavedRow): WriteRow | undefined {
+    const write = this.statements.lastWrite.get(row.id) as WriteRow | undefined;
     return write?.revision === row.revision ? write : undefined;
   }
 
   private recordWrite(id: string, write: WriteRow): void {
-    this.db
-      .prepare(
-        `INSERT INTO draft_writes (draft_id, revision, writer, run_start, digest) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(draft_id) DO UPDATE SET revision = excluded.revision, writer = excluded.writer,
-           run_start = excluded.run_start, digest = excluded.digest`,
-      )
-      .run(id, write.revision, write.writer, write.run_start, write.digest);
+    this.statements.recordWrite.run(
+      id,
+      write.revision,
+      write.writer,
+      write.run_start,
+      write.digest,
+    );
   }
 
   /**
    * Creates a draft, unless the same writer created one with the same fields within the re-send window and
    * nobody has changed it since: then that draft is answered, because the first answer was lost.
    */
-  create(userId: string, writer: string, draft: DraftFields): DraftRecord {
-    return this.db.transaction((): DraftRecord => {
+  create(userId: string, writer: string, draft: DraftFields): SavedDraft {
+    return this.db.transaction((): SavedDraft => {
       const digest = digestOf(draft);
       const now = this.clock.now().getTime();
-      const earlier = this.db
-        .prepare(
-          `SELECT d.* FROM drafts d JOIN draft_writes w ON w.draft_id = d.id
-           WHERE d.user_id = ? AND d.revision = 1 AND d.created_at >= ?
-             AND w.revision = 1 AND w.writer = ? AND w.digest = ?
-           ORDER BY d.created_at DESC, d.rowid DESC LIMIT 1`,
-        )
-        .get(userId, now - NEW_DRAFT_RESEND_WINDOW_MS, writer, digest) as DraftRow | undefined;
-      if (earlier) return record(earlier);
+      const earlier = this.statements.earlierCreate.get(
+        userId,
+        now - NEW_DRAFT_RESEND_WINDOW_MS,
+        writer,
+        digest,
+      ) as SavedRow | undefined;
+      if (earlier) return saved(earlier);
       const id = randomId('d_');
-      this.db
-        .prepare(
-          `INSERT INTO drafts (id, user_id, revision, platform, title, content, created_at, updated_at)
-           VALUES (?, ?, 1, ?, ?, ?, ?, ?)`,
-        )
-        .run(id, userId, draft.platform, draft.title, draft.content, now, now);
+      this.statements.insert.run(id, userId, draft.platform, draft.title, draft.content, now, now);
       this.recordWrite(id, { revision: 1, writer, run_start: 1, digest });
-      return record(this.get(userId, id)!);
+      const { platform, title } = draft;
+      return saved({ id, revision: 1, platform, title, updated_at: now });
     })();
   }
 
@@ -136,7 +177,7 @@ export class DraftRepository {
     draft: DraftFields,
   ): UpdateOutcome {
     return this.db.transaction((): UpdateOutcome => {
-      const row = this.get(userId, id);
+      const row = this.head(userId, id);
       if (!row) return { kind: 'missing' };
       const digest = digestOf(draft);
       const last = this.lastWrite(row);
@@ -145,38 +186,36 @@ export class DraftRepository {
         const ownSinceBase = ownRun && revision < row.revision && revision + 1 >= last.run_start;
         if (!ownSinceBase) return { kind: 'stale', current: row.revision };
         if (last.digest === digest) {
-          return { kind: 'saved', draft: record(row) };
+          return { kind: 'saved', draft: saved(row) };
         }
       }
       const next = row.revision + 1;
-      this.db
-        .prepare(
-          `UPDATE drafts SET revision = ?, platform = ?, title = ?, content = ?, updated_at = ?
-           WHERE id = ? AND user_id = ? AND revision = ?`,
-        )
-        .run(
-          next,
-          draft.platform,
-          draft.title,
-          draft.content,
-          this.clock.now().getTime(),
-          id,
-          userId,
-          row.revision,
-        );
+      const now = this.clock.now().getTime();
+      this.statements.update.run(
+        next,
+        draft.platform,
+        draft.title,
+        draft.content,
+        now,
+        id,
+        userId,
+        row.revision,
+      );
       this.recordWrite(id, {
         revision: next,
         writer,
         run_start: ownRun ? last.run_start : next,
         digest,
       });
-      return { kind: 'saved', draft: record(this.get(userId, id)!) };
+      const { platform, title } = draft;
+      return {
+        kind: 'saved',
+        draft: saved({ id, revision: next, platform, title, updated_at: now }),
+      };
     })();
   }
 
   delete(userId: string, id: string): boolean {
-    return (
-      this.db.prepare('DELETE FROM drafts WHERE id = ? AND user_id = ?').run(id, userId).changes > 0
-    );
+    return this.statements.delete.run(id, userId).changes > 0;
   }
 }
