@@ -95,7 +95,7 @@ async function focusTab(id: string): Promise<void> {
 }
 
 describe('NimboShell tab bar by keyboard', () => {
-  it('is reached with Tab at the chosen tab only, and left with the next Tab', async () => {
+  it('is reached with Tab, one tab after the other, and left after the last', async () => {
     await mountShell();
     (document.activeElement as HTMLElement | null)?.blur();
     let presses = 0;
@@ -104,6 +104,10 @@ describe('NimboShell tab bar by keyboard', () => {
       presses++;
     }
     expect(focusedTab()).toBe('home');
+    await userEvent.keyboard('{Tab}');
+    expect(focusedTab()).toBe('works');
+    await userEvent.keyboard('{Tab}');
+    expect(focusedTab()).toBe('profile');
     await userEvent.keyboard('{Tab}');
     expect(focusedTab()).toBeUndefined();
   });
@@ -135,13 +139,8 @@ describe('NimboShell tab bar by keyboard', () => {
     };
     await expect.element(screen.getByText(content[expected as keyof typeof content])).toBeVisible();
     expect(window.location.hash).toBe('');
-    // The newly chosen tab keeps the focus and is now the one Tab stop of the bar.
-    await vi.waitFor(() =>
-      expect(['home', 'works', 'profile'].map((id) => tab(id).getAttribute('tabindex'))).toEqual(
-        ['home', 'works', 'profile'].map((id) => (id === expected ? null : '-1')),
-      ),
-    );
-    expect(focusedTab()).toBe(expected);
+    // The newly chosen tab keeps the focus.
+    await vi.waitFor(() => expect(focusedTab()).toBe(expected));
   });
 
   it('keeps the decorative icons away from screen readers and names the membership action', async () => {

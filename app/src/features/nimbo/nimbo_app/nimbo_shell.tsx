@@ -126,20 +126,6 @@ export function NimboShell(): ReactElement {
   const shown = useRef(false);
   const body = useRef<HTMLDivElement>(null);
 
-  // Only the chosen tab is a Tab stop (a negative tabindex on a host skips its shadow tree); the arrow
-  // keys reach the others. Chromium drops focus held inside a host whose tabindex goes, so it is put back.
-  useEffect(() => {
-    body.current?.querySelectorAll('ion-tab-bar ion-tab-button').forEach((button) => {
-      if (button.getAttribute('tab') !== tabs[tabIndex]?.id) {
-        button.setAttribute('tabindex', '-1');
-      } else if (button.hasAttribute('tabindex')) {
-        const focused = document.activeElement === button;
-        button.removeAttribute('tabindex');
-        if (focused) focusTab(button);
-      }
-    });
-  }, [tabIndex]);
-
   useEffect(() => {
     shown.current = true;
     const memberTimer = setInterval(
