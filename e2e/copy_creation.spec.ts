@@ -11,6 +11,7 @@ import {
   passConsent,
   signInBySms,
   testHook as hook,
+  titleBar,
 } from './support';
 
 const api = (path: string) => `/api/v1${path}`;
@@ -21,8 +22,6 @@ const editorTitle = (page: Page) =>
 const editorBody = (page: Page) =>
   page.getByRole('textbox', { name: '正文或创作素材', exact: true });
 const editorStatus = (page: Page) => page.locator('.nimbo-editor__status');
-const titleBar = (page: Page, text: string) =>
-  page.locator('ion-title').filter({ hasText: new RegExp(`^${text}$`) });
 
 async function backFromEditor(page: Page): Promise<void> {
   await page

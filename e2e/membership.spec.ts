@@ -12,11 +12,10 @@ import {
   passConsent,
   signInBySms,
   smsCode,
+  titleBar as title,
 } from './support';
 
 const shownPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-const title = (page: Page, text: string) =>
-  page.locator('ion-title').filter({ hasText: new RegExp(`^${text}$`) });
 const loginField = (page: Page, id: 'account' | 'password' | 'confirm') =>
   page.getByTestId(`nimbo-${id}`).locator('input');
 

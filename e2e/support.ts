@@ -216,3 +216,8 @@ export async function expectNoAxeViolations(page: Page, screen: string): Promise
     );
   expect.soft(found, `axe on ${screen}`).toEqual([]);
 }
+
+/** The title bar of a page whose title is exactly `text`. */
+export function titleBar(page: Page, text: string) {
+  return page.locator('ion-title').filter({ hasText: new RegExp(`^${text}$`) });
+}
