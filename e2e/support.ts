@@ -95,16 +95,13 @@ export async function signInBySms(page: Page, mobile: string): Promise<void> {
   await expect(page.getByRole('heading', { name: '继续你的创作' })).toBeVisible();
   await page.getByRole('checkbox', { name: '我已阅读并同意以下协议' }).click();
   await page.getByLabel('手机号', { exact: true }).fill(mobile);
+  // The hook shows the number's last code: wait for this send, or a code from an earlier sign-in is read.
+  const sent = page.waitForResponse(
+    (response) => new URL(response.url()).pathname === '/api/v1/auth/sms/send',
+  );
   await page.getByRole('button', { name: '获取验证码', exact: true }).click();
-  let code = '';
-  await expect
-    .poll(async () => {
-      const answer = await page.request.get(`/api/v1/_test/sms/last?mobile=${mobile}`);
-      const body = (await answer.json()) as { data?: { code?: string } };
-      code = body.data?.code ?? '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
+  expect((await sent).ok()).toBe(true);
+  const code = await smsCode(page.request, mobile);
   await page.getByLabel('6 位验证码', { exact: true }).fill(code);
   await page.getByRole('button', { name: '登录', exact: true }).click();
 }
