@@ -50,7 +50,8 @@ export function NavigatorProvider({ children }: { children: ReactElement }): Rea
 
   return (
     <NavigatorContext.Provider value={stack}>
-      <IonNav swipeGesture={false} ref={stack.attach} />
+      {/* Ionic hides the container with this id from screen readers while a dialog is open. */}
+      <IonNav id="ion-view-container-root" swipeGesture={false} ref={stack.attach} />
     </NavigatorContext.Provider>
   );
 }

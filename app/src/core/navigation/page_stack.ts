@@ -8,6 +8,7 @@
 import type { ReactElement } from 'react';
 import type { Lifecycle } from '@/core/platform/types';
 import { HistorySync } from './history_sync';
+import { focusedElement, PageFocus } from './page_focus';
 
 export type LeaveGuard = () => Promise<boolean>;
 
@@ -54,6 +55,8 @@ interface Entry extends PageEntry {
   closed: boolean;
   settle: (result: unknown) => void;
   fail: (error: unknown) => void;
+  /** What had focus when the page was asked for; it gets focus back when the page closes. */
+  opener: HTMLElement | undefined;
   readonly result: Promise<unknown>;
   readonly component: () => ReactElement;
 }
@@ -76,6 +79,7 @@ export class PageStack implements Navigator {
   private readonly arriving = new Map<ReactElement['type'], Entry>();
   /** The page given as the provider's children; it follows them until something replaces it. */
   private readonly rootEntry: Entry;
+  private readonly focus = new PageFocus();
 
   constructor(
     rootElement: ReactElement,
@@ -100,6 +104,7 @@ export class PageStack implements Navigator {
     const arriving = this.arriving.get(page.type);
     if (arriving) return arriving.result as Promise<R | undefined>;
     const entry = this.createEntry(page, false);
+    entry.opener = focusedElement();
     this.arriving.set(page.type, entry);
     this.schedule(async () => {
       const nav = await this.navAttached;
@@ -107,6 +112,7 @@ export class PageStack implements Navigator {
       this.history.push();
       try {
         await nav.push(entry.component);
+        this.focus.entered(nav, false);
       } catch (error) {
         // The page never showed: take it off again so the stack and the history stay in step.
         try {
@@ -130,6 +136,7 @@ export class PageStack implements Navigator {
       const old = this.entries[index];
       if (!old) return;
       const next = this.createEntry(page, old.isRoot);
+      next.opener = old.opener;
       this.entries[index] = next;
       try {
         await nav.push(next.component);
@@ -143,6 +150,7 @@ export class PageStack implements Navigator {
       await nav.removeIndex(index, 1, { animated: false });
       old.closed = true;
       old.settle(undefined);
+      this.focus.entered(nav, next.isRoot);
     });
     return ready.then(() => (entry ? (entry.result as Promise<R | undefined>) : undefined));
   }
@@ -214,6 +222,7 @@ export class PageStack implements Navigator {
       closed: false,
       settle,
       fail,
+      opener: undefined,
       result,
       handle: {
         isRoot,
@@ -260,8 +269,9 @@ export class PageStack implements Navigator {
     const nav = await this.navAttached;
     entry.closed = true;
     this.entries.splice(index, 1);
+    const wasTop = index === this.entries.length;
     try {
-      if (index === this.entries.length) await nav.pop();
+      if (wasTop) await nav.pop();
       else await nav.removeIndex(index, 1);
     } catch (error) {
       // Ionic still shows the page: it stays open, and whoever awaits it keeps waiting.
@@ -269,6 +279,7 @@ export class PageStack implements Navigator {
       entry.closed = false;
       throw error;
     }
+    if (wasTop) this.focus.left(nav, this.entries.length === 1, entry.opener);
     if (dropHistory) await this.history.back();
     entry.settle(result);
   }

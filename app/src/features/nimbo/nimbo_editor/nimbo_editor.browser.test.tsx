@@ -142,8 +142,10 @@ describe('NimboEditor', () => {
     await ui.content.fill('一段比较长的正文');
     await ui.screen.getByTestId('draft-action').click();
     await ui.screen.getByRole('radio', { name: '缩短表达' }).click();
+    await ui.screen.getByRole('button', { name: '确定' }).click();
     await ui.screen.getByTestId('draft-tone').click();
     await ui.screen.getByRole('radio', { name: '专业克制' }).click();
+    await ui.screen.getByRole('button', { name: '确定' }).click();
     await ui.button('AI 编辑正文').click();
     await expect.element(ui.status).toHaveTextContent('AI 已完成，本次扣除0额度，请核对事实后发布');
     expect(ui.service.requests.find((r) => r.path === '/nimbo/copy')?.body).toMatchObject({

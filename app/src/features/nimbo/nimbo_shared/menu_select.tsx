@@ -1,4 +1,6 @@
-// A drop-down menu as every screen shows one: outlined, its label floating, the options in a popover.
+// A drop-down menu as every screen shows one: outlined, its label floating, the options in a dialog of
+// radio buttons. The dialog rather than Ionic's popover: the popover's markup puts a radio group inside a
+// list and aria-modal on an element without a dialog role, which screen readers misread.
 import { IonSelect, IonSelectOption } from '@ionic/react';
 import type { ReactElement } from 'react';
 
@@ -32,7 +34,9 @@ export function NimboMenuSelect({
       fill="outline"
       labelPlacement="floating"
       label={label}
-      interface="popover"
+      interface="alert"
+      cancelText="取消"
+      okText="确定"
       value={value}
       disabled={disabled}
       onIonChange={(event) => onChange(event.detail.value)}

@@ -1,7 +1,7 @@
 // The header of every page: the back button (hidden on a root page), the title, and actions at the end.
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactElement, ReactNode } from 'react';
-import { NimboBackButton } from '@/core/navigation';
+import { NimboBackButton, pageTitleAttribute } from '@/core/navigation';
 
 export function NimboPageHeader({
   title,
@@ -15,7 +15,12 @@ export function NimboPageHeader({
     <IonHeader>
       <IonToolbar>
         <NimboBackButton />
-        <IonTitle>{title}</IonTitle>
+        <IonTitle>
+          {/* The heading takes focus when its page comes on top, so TalkBack starts there. */}
+          <h1 className="nimbo-page-title" tabIndex={-1} {...{ [pageTitleAttribute]: '' }}>
+            {title}
+          </h1>
+        </IonTitle>
         {end === undefined ? null : <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
     </IonHeader>
