@@ -210,7 +210,7 @@ describe('NimboHome', () => {
 
   it('opens the detail of the first example from the banner', async () => {
     const { screen } = await mount();
-    await screen.getByRole('button', { name: /看示例 ›/ }).click();
+    await screen.getByRole('button', { name: '一份素材，三个平台各有表达，看示例' }).click();
     await expect.element(screen.getByRole('heading', { name: cafe.title })).toBeVisible();
     expect(document.querySelector('.nimbo-example-detail__version h3')!.textContent).toBe(
       cafe.redTitle,
@@ -356,5 +356,36 @@ describe('choice chips by keyboard', () => {
     expect(chips('示例分类').focused).toBe('生活记录');
     await userEvent.keyboard('{Tab}');
     expect(chips('示例分类').focused).toBeUndefined();
+  });
+});
+
+describe('feed tabs by keyboard', () => {
+  function feedTabs() {
+    const all = [...document.querySelectorAll<HTMLElement>('[aria-label="示例类型"] [role="tab"]')];
+    return {
+      selected: all.find((t) => t.getAttribute('aria-selected') === 'true')?.textContent,
+      tabStops: all.filter((t) => t.tabIndex === 0).map((t) => t.textContent),
+      focused: all.find((t) => t === document.activeElement)?.textContent,
+      tab: (name: string) => all.find((t) => t.textContent === name)!,
+    };
+  }
+
+  // [tab focused and selected first, key, tab selected and focused after]
+  it.each([
+    ['图文灵感', '{ArrowRight}', '图片示例'],
+    ['图片示例', '{ArrowRight}', '图文灵感'],
+    ['图文灵感', '{ArrowLeft}', '图片示例'],
+    ['图文灵感', '{End}', '图片示例'],
+    ['图片示例', '{Home}', '图文灵感'],
+    ['图文灵感', 'a', '图文灵感'],
+  ])('from %s the key %j selects %s', async (from, key, expected) => {
+    await mount();
+    if (from !== '图文灵感') feedTabs().tab(from).click();
+    await vi.waitFor(() => expect(feedTabs().selected).toBe(from));
+    feedTabs().tab(from).focus();
+    await userEvent.keyboard(key);
+    await vi.waitFor(() => expect(feedTabs().selected).toBe(expected));
+    expect(feedTabs().focused).toBe(expected);
+    expect(feedTabs().tabStops).toEqual([expected]);
   });
 });

@@ -8,7 +8,15 @@ import {
   imagesOutline,
   sparklesOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactElement,
+  type RefObject,
+} from 'react';
 import { useNavigator } from '@/core/navigation';
 import { useAsyncProvider } from '@/core/state/providers';
 import { useAuthSession } from '@/features/auth/application/auth_controller';
@@ -85,6 +93,8 @@ export function NimboHome({ openCreator }: { openCreator: NimboOpenCreator }): R
         type="button"
         className="nimbo-case-card"
         data-example={example.id}
+        // The card's own text reads as one long line with its badge and arrow: TalkBack gets the gist.
+        aria-label={`${texts.title}，${texts.footer}，${withoutArrow(texts.pill)}`}
         onClick={() => openCard(example)}
       >
         <span
@@ -108,12 +118,22 @@ export function NimboHome({ openCreator }: { openCreator: NimboOpenCreator }): R
       type="button"
       role="tab"
       aria-selected={selected}
+      // One Tab stop for the pair; the arrow keys move between them.
+      tabIndex={selected ? 0 : -1}
       className={`nimbo-feed-tab${selected ? ' nimbo-feed-tab--selected' : ''}`}
       onClick={onTap}
     >
       {label}
     </button>
   );
+
+  const onFeedKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const image = feedAfterKey(event.key, imageFeed);
+    if (image === undefined) return;
+    event.preventDefault();
+    setImageFeed(image);
+    event.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')[image ? 1 : 0]?.focus();
+  };
 
   return (
     <div className="nimbo-home" ref={root}>
@@ -152,13 +172,14 @@ export function NimboHome({ openCreator }: { openCreator: NimboOpenCreator }): R
           className="nimbo-home__member-link"
           onClick={membership}
         >
-          了解会员 ›
+          了解会员 <span aria-hidden="true">›</span>
         </IonButton>
       </div>
 
       <button
         type="button"
         className="nimbo-home__banner"
+        aria-label="一份素材，三个平台各有表达，看示例"
         onClick={() => {
           const first = catalogue[0];
           if (first) preview(first);
@@ -171,10 +192,17 @@ export function NimboHome({ openCreator }: { openCreator: NimboOpenCreator }): R
           <span className="nimbo-home__banner-title">一份素材，三个平台各有表达</span>
           <span className="nimbo-home__banner-subtitle">三平台文案示例 · 先看效果再创作</span>
         </span>
-        <span className="nimbo-home__banner-action">看示例 ›</span>
+        <span className="nimbo-home__banner-action">
+          看示例 <span aria-hidden="true">›</span>
+        </span>
       </button>
 
-      <div className="nimbo-home__feed-tabs" role="tablist">
+      <div
+        className="nimbo-home__feed-tabs"
+        role="tablist"
+        aria-label="示例类型"
+        onKeyDown={onFeedKeyDown}
+      >
         {_feedTab('图文灵感', !imageFeed, () => setImageFeed(false))}
         {_feedTab('图片示例', imageFeed, () => setImageFeed(true))}
       </div>
@@ -205,6 +233,25 @@ export function NimboHome({ openCreator }: { openCreator: NimboOpenCreator }): R
       </p>
     </div>
   );
+}
+
+/** The feed an arrow, Home or End key switches to (true for the image feed), or undefined for other keys. */
+function feedAfterKey(key: string, imageFeed: boolean): boolean | undefined {
+  switch (key) {
+    case 'ArrowLeft':
+    case 'ArrowRight':
+      return !imageFeed;
+    case 'Home':
+      return false;
+    case 'End':
+      return true;
+    default:
+      return undefined;
+  }
+}
+
+function withoutArrow(text: string): string {
+  return text.replace(/\s*›$/, '');
 }
 
 /** Calls `onLeft` whenever the shell switches from the tab that holds `ref` to another one. */
