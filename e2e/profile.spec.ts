@@ -96,6 +96,7 @@ test.describe('profile', () => {
       '联系客服',
       '隐私政策',
       '用户协议',
+      '撤回同意',
       '关于墨岚',
       '版本：0.1.0（15）',
     ]) {
@@ -145,6 +146,36 @@ test.describe('profile', () => {
     await openProfile(page);
     await expect(heading(page, '欢迎来到墨岚')).toBeVisible();
     await expect(page.locator('ion-progress-bar')).toHaveCount(0);
+  });
+
+  test('"撤回同意" ends the session, forgets the consent, and nothing reaches the service until a new consent', async ({
+    page,
+    record,
+  }) => {
+    await passConsent(page);
+    await openProfile(page);
+    const who = await signIn(page, freshMobile());
+    await entry(page, '撤回同意').click();
+    await expect(page.getByRole('alertdialog', { name: '撤回同意？' })).toBeVisible();
+    await axe(page, 'withdrawal question');
+    await page.getByRole('alertdialog').getByRole('button', { name: '撤回同意' }).click();
+    await expect(button(page, '同意并继续')).toBeVisible();
+    // The session ended on the service too.
+    const me = await page.request.get(`${api}/auth/me`, {
+      headers: { Authorization: `Bearer ${who.accessToken}` },
+    });
+    expect(me.status()).toBe(401);
+
+    // After a restart the consent is still asked, and no request goes out before it.
+    record.clear();
+    await page.reload();
+    await expect(button(page, '同意并继续')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(record.serviceRequests()).toEqual([]);
+    await button(page, '同意并继续').click();
+    await openProfile(page);
+    await expect(heading(page, '欢迎来到墨岚')).toBeVisible();
+    await expect(button(page, '登录 / 注册')).toBeVisible();
   });
 
   test('deleting the account: an old sign-in is asked to sign in again, then the account is gone for good', async ({

@@ -45,6 +45,12 @@ export class TokenStore {
     ]);
   }
 
+  /** Consent withdrawn: the next start after a new consent is a new installation. */
+  async forgetInstallation(): Promise<void> {
+    this._memoryInstallId = undefined;
+    await this.storage.delete(installationIdKey);
+  }
+
   readAccessToken(): Promise<string | undefined> {
     return this.storage.read(accessTokenKey);
   }

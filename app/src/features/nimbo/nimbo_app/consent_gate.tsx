@@ -15,12 +15,14 @@ import {
 import { AppConfig } from '@/core/config/app_config';
 import { platformProvider } from '@/core/platform';
 import { NavigatorProvider, useNavigator } from '@/core/navigation';
+import { tokenStoreProvider } from '@/core/storage/token_store';
 import { nimboBundledLegal } from '@/features/nimbo/nimbo_legal/legal_bundle';
 import {
   nimboLegalCacheProvider,
   nimboLegalClientProvider,
   nimboLegalStateProvider,
 } from '@/features/nimbo/nimbo_legal/legal_providers';
+import { nimboConsentWithdrawalProvider } from '@/features/nimbo/nimbo_shared/consent_withdrawal';
 import {
   showNimboPrivacyPolicy,
   showNimboUserAgreement,
@@ -45,6 +47,10 @@ export function ConsentGate(): ReactElement {
         readConsent: () => store.get(platformProvider).secureStorage.read(nimboConsentKey),
         writeConsent: (version) =>
           store.get(platformProvider).secureStorage.write(nimboConsentKey, version),
+        forgetConsent: async () => {
+          await store.get(platformProvider).secureStorage.delete(nimboConsentKey);
+          await store.get(tokenStoreProvider).forgetInstallation();
+        },
         currentRelease: () => store.get(nimboLegalStateProvider),
         setCurrentRelease: (release) => store.set(nimboLegalStateProvider, release),
         // The first place the legal client is created: only ever once consent is given.
@@ -59,6 +65,14 @@ export function ConsentGate(): ReactElement {
     void loadShell().catch(() => undefined); // a failed chunk load is retried when the shell renders
     return () => gate.dispose();
   }, [gate]);
+
+  // The profile takes the consent back through this while the shell is shown.
+  useEffect(() => {
+    if (accepted !== 'yes') return;
+    // A function given to set is taken as an updater: hand over the withdrawal through one.
+    store.set(nimboConsentWithdrawalProvider, () => () => gate.withdraw());
+    return () => store.set(nimboConsentWithdrawalProvider, undefined);
+  }, [store, gate, accepted]);
 
   // Each screen gets its own page stack, so that when consent must be renewed nothing the shell opened
   // stays built above the consent screen.

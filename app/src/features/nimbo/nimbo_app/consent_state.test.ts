@@ -43,6 +43,9 @@ function setUp(
     writeConsent: async (version) => {
       calls.push(`write ${version}`);
     },
+    forgetConsent: async () => {
+      calls.push('forget');
+    },
     currentRelease: async () => current,
     setCurrentRelease: (release) => {
       calls.push(`current ${release.version}`);
@@ -265,5 +268,37 @@ describe('NimboConsentState actions', () => {
     await settle();
     expect(snap().accepted).toBe('yes');
     expect(current()).toBe(bundled);
+  });
+});
+
+describe('NimboConsentState.withdraw', () => {
+  it.each([
+    ['storage deletes', async () => undefined],
+    [
+      'storage refuses to delete',
+      async () => {
+        throw new Error('keystore locked');
+      },
+    ],
+  ])('forgets the consent and shows the consent screen again when %s', async (_name, forget) => {
+    const { gate, calls, snap } = setUp(
+      { stored: '2026102202' },
+      {
+        forgetConsent: async () => {
+          calls.push('forget');
+          await forget();
+        },
+      },
+    );
+    gate.start();
+    await vi.waitFor(() => expect(snap().accepted).toBe('yes'));
+    await gate.withdraw();
+    expect(calls).toContain('forget');
+    expect(snap()).toMatchObject({ accepted: 'no', notice: undefined });
+
+    // Agreeing again stores the consent anew.
+    await gate.accept();
+    expect(calls.at(-2)).toBe('write 2026102202');
+    expect(snap().accepted).toBe('yes');
   });
 });

@@ -29,6 +29,8 @@ export interface NimboConsentDeps {
   readonly readSnapshot: () => Promise<LegalReleaseManifest | undefined>;
   readonly readConsent: () => Promise<string | undefined>;
   readonly writeConsent: (version: string) => Promise<void>;
+  /** Deletes the stored consent and the device data that only a consent allows (installation id). */
+  readonly forgetConsent: () => Promise<void>;
   readonly currentRelease: () => Promise<LegalReleaseManifest | undefined>;
   readonly setCurrentRelease: (release: LegalReleaseManifest) => void;
   /** The service's release; asked for only once the user has consented. */
@@ -89,6 +91,20 @@ export class NimboConsentState {
     } catch {
       if (this.shown) this.update({ notice: nimboConsentTexts.writeFailed });
     }
+  }
+
+  /**
+   * The user takes the consent back: the stored consent and the installation id are deleted and the
+   * consent screen comes back. Whatever storage refuses to delete, the app stops until a new consent.
+   */
+  async withdraw(): Promise<void> {
+    this.acceptedVersion = '';
+    try {
+      await this.deps.forgetConsent();
+    } catch {
+      // The screen still goes back to the consent: nothing runs behind it until the user agrees again.
+    }
+    if (this.shown) this.update({ accepted: 'no', notice: undefined });
   }
 
   decline(): void {

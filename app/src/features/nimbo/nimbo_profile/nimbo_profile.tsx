@@ -4,6 +4,7 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonProgressBar } from '@ionic/react';
 import {
   alertCircleOutline,
+  arrowUndoOutline,
   callOutline,
   chatbubbleEllipsesOutline,
   documentTextOutline,
@@ -38,6 +39,7 @@ import {
   nimboAccountLines,
   nimboDeleteQuestion,
   nimboProfileTexts as t,
+  nimboWithdrawQuestion,
   nimboWebChatSubtitle,
 } from './profile_rules';
 import { NimboProfileState, nimboProfileStoreDeps } from './profile_state';
@@ -76,6 +78,7 @@ export function NimboProfile(): ReactElement {
       new NimboProfileState({
         ...nimboProfileStoreDeps(store),
         confirmDelete: () => ui.current.ask(nimboDeleteQuestion),
+        confirmWithdraw: () => ui.current.ask(nimboWithdrawQuestion),
         notify: (text) => ui.current.notify(text),
         notifySignInAgain: (text) =>
           ui.current.notify(text, {
@@ -187,6 +190,13 @@ export function NimboProfile(): ReactElement {
           title={t.agreement}
           onClick={() => void showNimboUserAgreement(navigator)}
         />
+        <Entry
+          icon={arrowUndoOutline}
+          title={busy === 'withdrawing' ? t.withdrawing : t.withdraw}
+          subtitle={t.withdrawSubtitle}
+          disabled={busy !== undefined}
+          onClick={() => void state.withdrawConsent()}
+        />
         <IonItem className="nimbo-profile__about">
           <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
           <IonLabel className="ion-text-wrap">
@@ -232,6 +242,7 @@ function Entry({
   title,
   subtitle,
   end,
+  disabled = false,
   onClick,
 }: {
   icon: string;
@@ -239,10 +250,11 @@ function Entry({
   subtitle?: string;
   /** Replaces the chevron. */
   end?: string;
+  disabled?: boolean;
   onClick: () => void;
 }): ReactElement {
   return (
-    <IonItem button detail={end === undefined} onClick={onClick}>
+    <IonItem button detail={end === undefined} disabled={disabled} onClick={onClick}>
       <IonIcon slot="start" icon={icon} aria-hidden="true" />
       <IonLabel className="ion-text-wrap">
         <h3>{title}</h3>

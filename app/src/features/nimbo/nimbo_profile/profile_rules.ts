@@ -23,6 +23,9 @@ export const nimboProfileTexts = Object.freeze({
   phone: '联系客服',
   privacy: '隐私政策',
   agreement: '用户协议',
+  withdraw: '撤回同意',
+  withdrawSubtitle: '撤回对隐私政策与用户协议的同意',
+  withdrawing: '正在撤回…',
   about: '关于墨岚',
   signOut: '退出登录',
   signingOut: '正在退出…',
@@ -37,6 +40,13 @@ export const nimboDeleteQuestion = Object.freeze({
   text: '将删除账号、密码、文案草稿和上传素材，无法恢复。注销账号不会替你停止原支付渠道的后续扣款，请先检查续费管理。',
   cancel: '返回',
   confirm: '确认永久注销',
+});
+
+export const nimboWithdrawQuestion = Object.freeze({
+  title: '撤回同意？',
+  text: '撤回后将退出登录，清除本机保存的登录信息和安装标识，并回到同意页面；同意之前 App 不会发出任何业务请求。服务端的账号、作品和订单不会因此删除，如需删除请注销账号。',
+  cancel: '取消',
+  confirm: '撤回同意',
 });
 
 /**

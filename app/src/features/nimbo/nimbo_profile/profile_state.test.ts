@@ -43,6 +43,14 @@ function loggingDeps(
       log.push('ask');
       return answer;
     },
+    confirmWithdraw: async () => {
+      log.push('ask withdraw');
+      return answer;
+    },
+    signedIn: () => true,
+    withdrawConsent: async () => {
+      log.push('withdraw');
+    },
     open: async (address) => {
       log.push(`open ${address}`);
       return 'opened';
@@ -280,5 +288,36 @@ describe('the tab on the app store', () => {
     expect(readAuthState(store).session?.user.id).toBe('u1');
     expect(platform.secureStorage.values.get('access_token')).toBe('a1');
     expect(platform.secureStorage.values.get('refresh_token')).toBe('r1');
+  });
+});
+
+describe('withdrawing the consent', () => {
+  it.each([
+    ['signed in: the session ends first', true, true, ['ask withdraw', 'logout', 'withdraw']],
+    ['signed out: nothing to end', true, false, ['ask withdraw', 'withdraw']],
+    ['the question answered no', false, true, ['ask withdraw']],
+  ])('%s', async (_name, answer, signedIn, expected) => {
+    const log: string[] = [];
+    const state = new NimboProfileState(loggingDeps(log, { signedIn: () => signedIn }, answer));
+    await state.withdrawConsent();
+    expect(log).toEqual(expected);
+    expect(state.getSnapshot().busy).toBeUndefined();
+  });
+
+  it('takes one tap while it runs: a second tap and the other account actions wait', async () => {
+    const out = deferred<void>();
+    const { state, log } = setUp({
+      logout: () => {
+        log.push('logout');
+        return out.promise;
+      },
+    });
+    const first = state.withdrawConsent();
+    await vi.waitFor(() => expect(state.getSnapshot().busy).toBe('withdrawing'));
+    await state.withdrawConsent();
+    await state.signOut();
+    out.resolve();
+    await first;
+    expect(log).toEqual(['ask withdraw', 'logout', 'withdraw']);
   });
 });

@@ -6,7 +6,9 @@ import { invalidate, type Store } from '@/core/state/providers';
 import {
   authController,
   authControllerProvider,
+  readAuthState,
 } from '@/features/auth/application/auth_controller';
+import { nimboConsentWithdrawalProvider } from '@/features/nimbo/nimbo_shared';
 import { nimboDraftsProvider, nimboMemberProvider } from '@/features/nimbo/nimbo_data';
 import {
   nimboDeletionRefusal,
@@ -19,7 +21,7 @@ import {
 } from './profile_rules';
 
 /** What runs now: nothing, the sign-out, the deletion question, or the deletion itself. */
-export type NimboProfileBusy = 'signOut' | 'asking' | 'deleting' | undefined;
+export type NimboProfileBusy = 'signOut' | 'asking' | 'deleting' | 'withdrawing' | undefined;
 
 export interface NimboProfileSnapshot {
   readonly busy: NimboProfileBusy;
@@ -36,6 +38,12 @@ export interface NimboProfileDeps {
   reloadAccountData(): void;
   /** The deletion question; true only for "确认永久注销". */
   confirmDelete(): Promise<boolean>;
+  /** The question before the consent is taken back; true only for its confirming button. */
+  confirmWithdraw(): Promise<boolean>;
+  /** Whether a session is signed in now (it ends before the consent is taken back). */
+  signedIn(): boolean;
+  /** Takes the consent back; the app returns to the consent screen. Never fails. */
+  withdrawConsent(): Promise<void>;
   open(address: string): Promise<LaunchResult>;
   notify(text: string): void;
   /** A notice that offers to sign in again. */
@@ -97,6 +105,16 @@ export class NimboProfileState {
     });
   }
 
+  /** Ends the session first, so that the service forgets it too, then takes the consent back. */
+  withdrawConsent(): Promise<void> {
+    return this.run('asking', async () => {
+      if (!(await this.deps.confirmWithdraw())) return;
+      this.update({ busy: 'withdrawing' });
+      if (this.deps.signedIn()) await this.deps.logout();
+      await this.deps.withdrawConsent();
+    });
+  }
+
   openWebChat(): Promise<void> {
     const service = this.deps.customerService;
     return this.launch(nimboWebChatAddress(service), nimboWebChatFailedNotice(service.phone));
@@ -144,9 +162,19 @@ export function nimboProfileStoreDeps(
   store: Store,
 ): Pick<
   NimboProfileDeps,
-  'retryRestore' | 'logout' | 'deleteAccount' | 'reloadAccountData' | 'open'
+  | 'retryRestore'
+  | 'logout'
+  | 'deleteAccount'
+  | 'reloadAccountData'
+  | 'open'
+  | 'signedIn'
+  | 'withdrawConsent'
 > {
   return {
+    signedIn: () => readAuthState(store).session !== undefined,
+    withdrawConsent: async () => {
+      await store.get(nimboConsentWithdrawalProvider)?.();
+    },
     retryRestore: () => invalidate(store, authControllerProvider),
     logout: () => authController(store).logout(),
     deleteAccount: () => authController(store).deleteAccount(async () => {}),

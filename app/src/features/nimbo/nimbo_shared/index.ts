@@ -12,3 +12,4 @@ export {
   useOpenSignIn,
   type NimboSignInPage,
 } from './sign_in';
+export { nimboConsentWithdrawalProvider, type NimboConsentWithdrawal } from './consent_withdrawal';
