@@ -131,7 +131,7 @@ describe('NimboConfirmationState: the application sent', () => {
         planType: plan.planType,
         serviceAccepted: true,
         renewalAccepted,
-        legalVersion: '2026122001',
+        legalVersion: '2026122002',
       });
       const { requestId } = body as { requestId: string };
       expect(requestId).toMatch(uuid);

@@ -112,7 +112,7 @@ describe('ConsentGate at start', () => {
 
   it('asks again when the snapshot in effect took effect later than the built-in release', async () => {
     const snapshot = await releaseJson({
-      version: '2026122002',
+      version: '2026122101',
       // In effect now, and later than the built-in release.
       effectiveAt: new Date(Date.now() - 60_000).toISOString(),
     });
@@ -239,7 +239,7 @@ describe('ConsentGate actions', () => {
     await screen.getByText('阅读隐私政策').click();
     await expect
       .element(screen.getByTestId('nimbo-legal-text'))
-      .toHaveTextContent(/^墨岚隐私政策\s+- 版本：第 3 版/);
+      .toHaveTextContent(/^墨岚隐私政策\s+- 版本：第 4 版/);
     expect(requests).toEqual([]);
   });
 });

@@ -139,6 +139,11 @@ function NimboConsentScreen({
           <p className="nimbo-body-medium">
             登录使用手机号或用户名；上传的图文用于你主动选择的编辑和处理。请先阅读协议，同意前不会启动业务请求。
           </p>
+          <ul className="nimbo-body-medium nimbo-consent__points" aria-label="要点">
+            {nimboConsentTexts.points.map((point) => (
+              <li key={point}>{point}</li>
+            ))}
+          </ul>
           <div className="nimbo-consent__links">
             <IonButton fill="clear" onClick={() => void showNimboPrivacyPolicy(navigator)}>
               阅读隐私政策

@@ -13,6 +13,12 @@ export const nimboDevConsentVersion = '20261019-dev';
 export const nimboConsentReadTimeoutMs = 5000;
 
 export const nimboConsentTexts = Object.freeze({
+  /** What matters most in the policy, said before the links to it. */
+  points: [
+    '你选择 AI 处理的文字和图片会发送给模型服务商生成结果；',
+    '草稿和上传的图片保存在墨岚服务端：草稿可以随时删除，注销账号时全部删除；',
+    '同意后，每次请求都会带上本机随机生成的安装标识。',
+  ],
   readFailed: '无法读取隐私设置，请重试',
   writeFailed: '无法保存设置，请重试',
   declined: '你尚未同意，业务保持未启动。',

@@ -6,8 +6,8 @@ import type { LegalReleaseDocumentJson, LegalReleaseManifestJson } from './legal
 export const bundledReleaseFile = 'bundled_release.json';
 
 export const bundledReleaseHeader = {
-  releaseId: '5c2d8e1a-7b34-4f0e-9a6d-2e81c4f7b903',
-  version: '2026122001',
+  releaseId: '234da9c3-5e04-4a48-a645-277b29ec12b5',
+  version: '2026122002',
   effectiveAt: '2026-12-19T16:00:00.000Z',
   requiresReconsent: false,
 } as const;

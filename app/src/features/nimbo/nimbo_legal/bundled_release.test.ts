@@ -20,8 +20,8 @@ describe('the built-in release', () => {
     expect(release).toBeDefined();
     const json = release!.toJson();
     expect(json).toMatchObject({
-      releaseId: '5c2d8e1a-7b34-4f0e-9a6d-2e81c4f7b903',
-      version: '2026122001',
+      releaseId: '234da9c3-5e04-4a48-a645-277b29ec12b5',
+      version: '2026122002',
       effectiveAt: '2026-12-19T16:00:00.000Z',
       requiresReconsent: false,
     });
@@ -52,7 +52,7 @@ describe('the built-in release', () => {
   it('is verified once and then kept', async () => {
     const first = nimboBundledLegal();
     expect(nimboBundledLegal()).toBe(first);
-    expect((await first)?.releaseId).toBe('5c2d8e1a-7b34-4f0e-9a6d-2e81c4f7b903');
+    expect((await first)?.releaseId).toBe('234da9c3-5e04-4a48-a645-277b29ec12b5');
   });
 
   it.each([
