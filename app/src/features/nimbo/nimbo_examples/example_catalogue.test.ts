@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { graphemeCount } from '@molan/contract';
 import { describe, expect, it } from 'vitest';
 import { JsonReadError } from '@/core/json/read';
 import {
@@ -13,14 +14,15 @@ import {
 } from './index';
 
 const publicDir = fileURLToPath(new URL('../../../../public/', import.meta.url));
-const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
-const length = (text: string): number => [...graphemes.segment(text)].length;
+const length = graphemeCount;
 const paragraphs = (text: string): string[] => text.split('\n\n');
 const lastLine = (text: string): string => text.split('\n').at(-1) ?? '';
 
 // Xiaohongshu tags: "#tag" separated by single blanks; Weibo topics: "#topic#" separated by blanks.
 const hashtagLine = /^#[^#\s]+( #[^#\s]+)*$/;
 const topicLine = /^#[^#\s]+#( #[^#\s]+#)*$/;
+// The author's note that closes every WeChat article: what to fill in or check before publishing.
+const reminderLine = /^（发布前[^（）\n]+。）$/;
 
 describe('nimboExamples', () => {
   const examples = nimboExamples();
@@ -102,6 +104,31 @@ describe('nimboExamples', () => {
       expect(existsSync(publicDir + nimboExampleAsset(e.photo)), 'photo file').toBe(true);
     }
   });
+
+  // The WeChat versions are long-form: an opening paragraph, then sections that each start with a short
+  // heading line, and the author's reminder at the end.
+  it.each(examples.map((e) => [e.id, e] as const))(
+    '%s has a long-form WeChat article with section headings',
+    (_, e) => {
+      expect(length(e.wechat)).toBeGreaterThanOrEqual(1200);
+      expect(length(e.wechat)).toBeLessThanOrEqual(2000);
+
+      const [opening = '', ...sections] = paragraphs(e.wechat);
+      expect(
+        length(opening.split('\n')[0] ?? ''),
+        'the opening is prose, not a heading',
+      ).toBeGreaterThan(20);
+      for (const section of sections) {
+        const [heading = '', ...body] = section.split('\n');
+        expect(length(heading), `heading 「${heading}」`).toBeLessThanOrEqual(20);
+        expect(heading, 'a heading is not a sentence').not.toMatch(/[。！？；，：…]$/);
+        expect(length(body.join('')), `section 「${heading}」 has a body`).toBeGreaterThanOrEqual(
+          100,
+        );
+      }
+      expect(lastLine(e.wechat)).toMatch(reminderLine);
+    },
+  );
 
   it('puts a photo on the four examples of the image feed', () => {
     expect(examples.slice(0, 4).map((e) => e.photo)).toEqual([...nimboExamplePhotos]);
