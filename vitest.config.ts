@@ -17,6 +17,7 @@ export default defineConfig({
           environment: 'node',
           include: [
             'app/src/**/*.test.ts',
+            'app/scripts/**/*.test.ts',
             'contract/**/*.test.ts',
             'server/**/*.test.ts',
             'scripts/**/*.test.ts',

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { defineConfig, type ServerOptions } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type ServerOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { contentSecurityPolicy, serviceUrlProblem } from './scripts/release_rules';
 
 // Build-time settings per mode ("local" itself is a name Vite reserves for .env.local files). An
 // environment variable of the same name wins, so any mode can be pointed elsewhere without editing this.
@@ -30,6 +31,55 @@ const MODE_SETTINGS: Record<string, Record<string, string>> = {
     VITE_PAYMENT_SANDBOX: 'on',
   },
 };
+
+const appDir = fileURLToPath(new URL('.', import.meta.url));
+
+/** A build for a mode without settings of its own is a release: its service address must be given. */
+function isRelease(mode: string): boolean {
+  return MODE_SETTINGS[mode] === undefined;
+}
+
+/** The service address the build compiles in: the mode's own, or the release's from the environment. */
+function serviceAddress(mode: string): string | undefined {
+  return process.env['VITE_API_BASE_URL'] ?? MODE_SETTINGS[mode]?.['VITE_API_BASE_URL'];
+}
+
+/**
+ * The Content Security Policy as a meta element in the built page: only the app itself and the
+ * service. The dev server is left out: its hot reload runs inline scripts.
+ */
+function securityPolicy(serviceUrl: string | undefined): Plugin {
+  return {
+    name: 'nimbo-security-policy',
+    apply: 'build',
+    transformIndexHtml(html) {
+      const origin = serviceUrl ? new URL(serviceUrl).origin : undefined;
+      const policy = contentSecurityPolicy(origin ?? '');
+      return html.replace(
+        '<meta charset="utf-8" />',
+        `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+      );
+    },
+  };
+}
+
+/**
+ * Names the kind of bundle in the build output, so that the Android release build can refuse a bundle
+ * made for the local service (app/android/app/build.gradle reads it).
+ */
+function bundleKind(mode: string): Plugin {
+  return {
+    name: 'nimbo-bundle-kind',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'bundle-kind.txt',
+        source: `${isRelease(mode) ? 'release' : mode}\n`,
+      });
+    },
+  };
+}
 
 function defineSettings(mode: string): Record<string, string> {
   const defines: Record<string, string> = {};
@@ -70,24 +120,37 @@ function devServer(): ServerOptions {
   };
 }
 
-export default defineConfig(({ command, mode, isPreview }) => ({
-  // Relative asset paths: Capacitor serves the bundle from its own origin and path.
-  base: './',
-  plugins: [react()],
-  // `@/` is the client's source root, so that imports say where a module lives instead of how far up it is.
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  define: defineSettings(mode),
-  ...(command === 'serve' && !isPreview ? { server: devServer() } : {}),
-  build: {
-    target: 'es2022',
-    rolldownOptions: {
-      treeshake: {
-        // Ionic's per-component modules carry no side-effect metadata, so without this every component
-        // lands in the first bundle; each one only defines its element when its wrapper is used.
-        moduleSideEffects: [
-          { test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false },
-        ],
+export default defineConfig(({ command, mode, isPreview }) => {
+  if (command === 'build' && isRelease(mode)) {
+    // .env files of the mode count as well as the shell; without an address a release would call
+    // the development default on this machine.
+    const fromFiles = loadEnv(mode, appDir, 'VITE_')['VITE_API_BASE_URL'];
+    const problem = serviceUrlProblem(process.env['VITE_API_BASE_URL'] ?? fromFiles);
+    if (problem) throw new Error(problem);
+    process.env['VITE_API_BASE_URL'] ??= fromFiles;
+  }
+  return {
+    // Relative asset paths: Capacitor serves the bundle from its own origin and path.
+    base: './',
+    plugins: [react(), securityPolicy(serviceAddress(mode)), bundleKind(mode)],
+    // `@/` is the client's source root, so that imports say where a module lives instead of how far up it is.
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    define: defineSettings(mode),
+    ...(command === 'serve' && !isPreview ? { server: devServer() } : {}),
+    build: {
+      target: 'es2022',
+      // Minified and without source maps in every build, releases included.
+      minify: true,
+      sourcemap: false,
+      rolldownOptions: {
+        treeshake: {
+          // Ionic's per-component modules carry no side-effect metadata, so without this every component
+          // lands in the first bundle; each one only defines its element when its wrapper is used.
+          moduleSideEffects: [
+            { test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false },
+          ],
+        },
       },
     },
-  },
-}));
+  };
+});

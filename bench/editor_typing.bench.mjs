@@ -30,6 +30,8 @@ async function buildHarness() {
   await build({
     root: appRoot,
     configFile: join(appRoot, 'vite.config.ts'),
+    // A harness, not a release: the release gate wants a service address.
+    mode: 'local-service',
     logLevel: 'warn',
     build: {
       outDir,

@@ -34,6 +34,7 @@ import assetsRoutes from './routes/assets/index.js';
 import imagesRoutes from './routes/images/index.js';
 import payRoutes from './routes/pay/index.js';
 import legalRoutes from './routes/legal/index.js';
+import { installDevelopmentCors } from './dev_cors.js';
 import {
   hasLoneSurrogate,
   mayHoldLoneSurrogate,
@@ -165,6 +166,8 @@ export async function buildApp(
       else done(null, value);
     });
   });
+
+  installDevelopmentCors(app, config, isApiPath);
 
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: { useDefaults: false, directives: clientPolicy(config.publicOrigin) },

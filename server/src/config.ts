@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Type, type Static, type TSchema } from 'typebox';
 import { Value } from 'typebox/value';
+import { developmentOrigins } from './dev_cors.js';
 
 export type ServiceMode = 'development' | 'test' | 'production';
 
@@ -51,6 +52,8 @@ export interface ServiceConfig {
   hstsMaxAgeSeconds: number;
   /** Development or test mode on an address other hosts can reach, allowed by DEV_ALLOW_REMOTE. */
   remoteDevelopment: boolean;
+  /** Origins answered cross-origin (CORS); empty outside development mode. */
+  devCorsOrigins: readonly string[];
 }
 
 /** Attempt limits against guessing and automation; each is a count within a window. */
@@ -97,6 +100,7 @@ const Settings = Type.Object({
   HOST: Type.String({ default: '127.0.0.1' }),
   DEV_ALLOW_REMOTE: Type.Enum(['no', 'yes'], { default: 'no' }),
   PORT: count(0, 65535, 8443),
+  DEV_PORT: count(1, 65535, 5173),
   DATA_DIR: Type.String({ default: path.join(repositoryRoot, 'server', '.data') }),
   DATABASE_FILE: Type.String(),
   CLIENT_DIST: Type.String({ default: path.join(repositoryRoot, 'app', 'dist') }),
@@ -309,6 +313,8 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     hstsMaxAgeSeconds: settings.HSTS_MAX_AGE_SECONDS,
     remoteDevelopment:
       codeRevealingModes.includes(settings.NIMBO_MODE) && !isLoopbackHost(settings.HOST),
+    devCorsOrigins:
+      settings.NIMBO_MODE === 'development' ? developmentOrigins(settings.DEV_PORT) : [],
   };
 }
 

@@ -7,13 +7,20 @@ import {
   createContext,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactElement,
   type ReactNode,
 } from 'react';
 import { platformProvider } from '@/core/platform';
-import { PageStack, type Navigator, type PageEntry, type PageHandle } from './page_stack';
+import {
+  PageStack,
+  type Navigator,
+  type PageEntry,
+  type PageHandle,
+  type RootBack,
+} from './page_stack';
 
 const NavigatorContext = createContext<PageStack | undefined>(undefined);
 const PageContext = createContext<PageHandle | undefined>(undefined);
@@ -60,6 +67,23 @@ export function useNavigator(): Navigator {
   const stack = useContext(NavigatorContext);
   if (!stack) throw new Error('useNavigator is used outside NavigatorProvider');
   return stack;
+}
+
+/**
+ * Lets the root page take Android's back before the app closes: `handler` returns true when it did
+ * something with it. The latest `handler` is asked each time.
+ */
+export function useRootBack(handler: RootBack): void {
+  const stack = useContext(NavigatorContext);
+  if (!stack) throw new Error('useRootBack is used outside NavigatorProvider');
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    stack.setRootBack(() => latest.current());
+    return () => stack.setRootBack(undefined);
+  }, [stack]);
 }
 
 /** The page this component is shown in. */

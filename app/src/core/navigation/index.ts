@@ -1,3 +1,3 @@
-export { NavigatorProvider, NimboBackButton, useNavigator, usePage } from './bindings';
-export type { LeaveGuard, Navigator } from './page_stack';
+export { NavigatorProvider, NimboBackButton, useNavigator, usePage, useRootBack } from './bindings';
+export type { LeaveGuard, Navigator, RootBack } from './page_stack';
 export { pageTitleAttribute } from './page_focus';

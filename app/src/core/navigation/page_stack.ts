@@ -12,6 +12,9 @@ import { focusedElement, PageFocus } from './page_focus';
 
 export type LeaveGuard = () => Promise<boolean>;
 
+/** Asked when Android's back reaches the root page; true when it handled the back (the app stays). */
+export type RootBack = () => boolean;
+
 export interface Navigator {
   /**
    * Shows `page` on top; settles with its result when it closes (undefined when closed by back), or
@@ -67,6 +70,7 @@ const OPEN_OVERLAY =
 
 export class PageStack implements Navigator {
   private readonly entries: Entry[] = [];
+  private rootBack: RootBack | undefined;
   private queue: Promise<void> = Promise.resolve();
   private nav: HTMLIonNavElement | undefined;
   private navReady!: (nav: HTMLIonNavElement) => void;
@@ -177,6 +181,11 @@ export class PageStack implements Navigator {
       stopHistory();
       stopBack();
     };
+  }
+
+  /** `handler` takes Android's back on the root page (the shell goes to its first tab); one at a time. */
+  setRootBack(handler: RootBack | undefined): void {
+    this.rootBack = handler;
   }
 
   dispose(): void {
@@ -322,9 +331,11 @@ export class PageStack implements Navigator {
   private onHardwareBack(lifecycle: Lifecycle): void {
     if (document.querySelector(OPEN_OVERLAY)) return;
     const top = this.top();
-    // With a back listener registered Android no longer closes the app by itself: do it on the root page.
-    if (!top || top.isRoot) lifecycle.exitApp();
-    else void this.enqueue(() => this.guardedBack(top));
+    // With a back listener registered Android no longer closes the app by itself: do it on the root page,
+    // unless the root page used the back itself.
+    if (!top || top.isRoot) {
+      if (this.rootBack?.() !== true) lifecycle.exitApp();
+    } else void this.enqueue(() => this.guardedBack(top));
   }
 
   /** Brings the stack and the history back in step after the browser moved. */

@@ -2,11 +2,17 @@
 // session controller listens to.
 import { atom } from 'jotai';
 import { AppConfig } from '@/core/config/app_config';
+import { nativeHttp } from '@/core/platform';
 import { syncProvider, type Store } from '@/core/state/providers';
 import { storeService } from '@/core/state/store_service';
 import { tokenStoreProvider } from '@/core/storage/token_store';
 import { productManifestProvider } from '@/product/product_manifest';
 import { createHttpClient } from './http_transport';
+
+function withNative() {
+  const native = nativeHttp();
+  return native ? { native } : {};
+}
 
 export const httpClientProvider = syncProvider((get) => {
   const manifest = get(productManifestProvider);
@@ -14,6 +20,7 @@ export const httpClientProvider = syncProvider((get) => {
     baseUrl: AppConfig.apiBaseUrlFor(manifest.id),
     manifest,
     tokenStore: get(tokenStoreProvider),
+    ...withNative(),
   });
 });
 

@@ -4,10 +4,12 @@
 import axios, { type AxiosInstance, type AxiosResponse, type Method } from 'axios';
 import { appVersion } from '@/core/config/app_config';
 import type { JsonObject } from '@/core/json/read';
+import type { NativeHttp } from '@/core/platform/types';
 import type { TokenStore } from '@/core/storage/token_store';
 import type { ProductManifest } from '@/product/product_manifest';
 import { ApiErrorCode, ApiException, ApiMessage, sessionExpiredException } from './api_errors';
 import { endpoints } from './endpoints';
+import { createNativeHttpAdapter } from './native_http_adapter';
 
 export interface HttpTimeouts {
   /** Longest wait for the connection (TCP and TLS) to stand. */
@@ -41,6 +43,8 @@ export interface HttpClient {
   readonly axios: AxiosInstance;
   readonly baseUrl: string;
   readonly timeouts: HttpTimeouts;
+  /** True over the native stack, which keeps the connect and receive limits itself. */
+  readonly native: boolean;
   /** A path starting with "http:" or "https:" is absolute; any other is appended to the base URL. */
   urlFor(path: string): string;
 }
@@ -51,6 +55,8 @@ export interface HttpClientOptions {
   tokenStore?: TokenStore;
   /** Shorter limits for tests; the defaults otherwise. */
   timeouts?: Partial<HttpTimeouts>;
+  /** The phone's HTTP stack, inside the Android app; XHR (or Node's http) otherwise. */
+  native?: NativeHttp;
 }
 
 function originOf(url: string): string | undefined {
@@ -106,7 +112,7 @@ function nodeAgents(connectMs: number): { httpAgent?: NodeAgent; httpsAgent?: No
 }
 
 export function createHttpClient(options: HttpClientOptions): HttpClient {
-  const { baseUrl, manifest, tokenStore } = options;
+  const { baseUrl, manifest, tokenStore, native } = options;
   const timeouts: HttpTimeouts = { ...defaultHttpTimeouts, ...options.timeouts };
   const serviceOrigin = originOf(baseUrl);
   const instance = axios.create({
@@ -116,13 +122,20 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
       'X-App-Code': manifest.appCode,
       'X-App-Version': appVersion,
     },
-    // Time-outs are kept by `exchange` (receive) and the agents (connect).
+    // Time-outs are kept by `exchange` (receive) and the agents (connect), or by the native stack.
     timeout: 0,
     // Bodies are decoded by ApiClient from their declared content type only.
     responseType: 'text',
     transformResponse: [],
     validateStatus: (status) => status >= 200 && status <= 299,
-    ...nodeAgents(timeouts.connectMs),
+    ...(native
+      ? {
+          adapter: createNativeHttpAdapter(native, {
+            connectMs: timeouts.connectMs,
+            receiveMs: timeouts.receiveMs,
+          }),
+        }
+      : nodeAgents(timeouts.connectMs)),
   });
 
   instance.interceptors.request.use(async (config) => {
@@ -147,6 +160,7 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
     axios: instance,
     baseUrl,
     timeouts,
+    native: native !== undefined,
     urlFor: (path) =>
       path.startsWith('http:') || path.startsWith('https:') ? path : baseUrl + path,
   };
@@ -192,6 +206,20 @@ export interface HttpExchange {
  */
 export async function exchange(http: HttpClient, request: HttpExchange): Promise<AxiosResponse> {
   const limit = receiveTimeoutFor(http.timeouts, request.method, request.path);
+  const config = {
+    method: request.method,
+    url: http.urlFor(request.path),
+    data: request.data,
+    responseType: request.binary ? ('arraybuffer' as const) : ('text' as const),
+  };
+  if (http.native) {
+    // The native stack reports no progress to scripts; it keeps the same inactivity limit itself.
+    try {
+      return await http.axios.request({ ...config, receiveTimeoutMs: limit });
+    } catch (error) {
+      throw mapTransportFailure(error, false);
+    }
+  }
   const controller = new AbortController();
   let timedOut = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -205,10 +233,7 @@ export async function exchange(http: HttpClient, request: HttpExchange): Promise
   arm();
   try {
     return await http.axios.request({
-      method: request.method,
-      url: http.urlFor(request.path),
-      data: request.data,
-      responseType: request.binary ? 'arraybuffer' : 'text',
+      ...config,
       signal: controller.signal,
       onUploadProgress: arm,
       onDownloadProgress: arm,

@@ -32,14 +32,31 @@ function messageOf(error: unknown): string {
 const SHARE_CANCELLED = 'Share canceled';
 const PICK_CANCELLED = 'canceled';
 
+// How the plug-in reports a stored value it cannot decrypt: ciphertext in a broken form, or one whose
+// Keystore key no longer opens it (preferences restored onto another device, a key invalidated).
+const UNDECRYPTABLE =
+  /AEADBadTagException|BadPaddingException|IllegalBlockSizeException|UnrecoverableKeyException|KeyPermanentlyInvalidatedException/;
+
+function undecryptable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'invalidData' || (code === 'osError' && UNDECRYPTABLE.test(messageOf(error)));
+}
+
 /**
  * Android Keystore-backed storage: one AES-GCM key per entry inside the Keystore, only the ciphertext in the
- * app's preferences. A Keystore failure is an error, never a write in the clear, and so is a value that fails
- * to decrypt; only an entry whose key is gone from the Keystore reads as absent.
+ * app's preferences. A value that can no longer be decrypted reads as absent (and is dropped, so the next
+ * write starts clean), like an entry whose key is gone; any other Keystore failure is an error, and a
+ * write never falls back to the clear.
  */
 export class CapacitorSecureStorage implements SecureStorage {
   async read(key: string): Promise<string | undefined> {
-    return (await KeystoreStorage.getItem(key)) ?? undefined;
+    try {
+      return (await KeystoreStorage.getItem(key)) ?? undefined;
+    } catch (error) {
+      if (!undecryptable(error)) throw error;
+      await KeystoreStorage.removeItem(key).catch(() => undefined);
+      return undefined;
+    }
   }
 
   async write(key: string, value: string): Promise<void> {
@@ -52,7 +69,7 @@ export class CapacitorSecureStorage implements SecureStorage {
   }
 }
 
-class CapacitorClipboard implements Clipboard {
+export class CapacitorClipboard implements Clipboard {
   async writeText(text: string): Promise<void> {
     await ClipboardPlugin.write({ string: text });
   }
@@ -68,35 +85,61 @@ function safeFileName(name: string): string {
   return cleaned || 'file';
 }
 
-class CapacitorShareSheet implements ShareSheet {
+const SHARE_FOLDER = 'share';
+
+export class CapacitorShareSheet implements ShareSheet {
   async shareText(text: string, subject?: string): Promise<void> {
     await this.share(subject === undefined ? { text } : { text, title: subject });
   }
 
-  // Android shares files by URI, so the bytes go to the cache folder first; the type comes from the
-  // file name's extension there.
+  // Android shares files by URI, so the bytes go to the cache folder the file provider exposes (and
+  // nothing else); the type comes from the file name's extension there. The sheet answers once a
+  // target was chosen, which may read the file later: so a shared file stays until the next share
+  // clears the folder, and one not shared goes at once.
   async shareFile(file: ShareFile, text?: string): Promise<void> {
+    await clearShareFolder();
+    const path = `${SHARE_FOLDER}/${safeFileName(file.fileName)}`;
     const { uri } = await Filesystem.writeFile({
-      path: `share/${safeFileName(file.fileName)}`,
+      path,
       data: bytesToBase64(file.bytes),
       directory: Directory.Cache,
       recursive: true,
     });
-    await this.share(text === undefined ? { files: [uri] } : { files: [uri], text });
+    let shared = false;
+    try {
+      shared = await this.share(text === undefined ? { files: [uri] } : { files: [uri], text });
+    } finally {
+      if (!shared) {
+        await Filesystem.deleteFile({ path, directory: Directory.Cache }).catch(() => undefined);
+      }
+    }
   }
 
-  private async share(options: { text?: string; title?: string; files?: string[] }): Promise<void> {
+  /** True when shared, false when the user closed the sheet. */
+  private async share(options: {
+    text?: string;
+    title?: string;
+    files?: string[];
+  }): Promise<boolean> {
     try {
       await Share.share(options);
+      return true;
     } catch (error) {
       // Closing the sheet is the user's choice, not a failure.
-      if (messageOf(error).includes(SHARE_CANCELLED)) return;
+      if (messageOf(error).includes(SHARE_CANCELLED)) return false;
       throw error;
     }
   }
 }
 
-class CapacitorUrlLauncher implements UrlLauncher {
+/** Removes what earlier shares left; a folder not yet made is fine. */
+async function clearShareFolder(): Promise<void> {
+  await Filesystem.rmdir({ path: SHARE_FOLDER, directory: Directory.Cache, recursive: true }).catch(
+    () => undefined,
+  );
+}
+
+export class CapacitorUrlLauncher implements UrlLauncher {
   // openUrl itself reports whether an app took the address; asking canOpenUrl first would say "no" for
   // installed apps hidden by Android's package visibility rules.
   async open(url: string): Promise<LaunchResult> {
@@ -109,7 +152,7 @@ class CapacitorUrlLauncher implements UrlLauncher {
   }
 }
 
-class CapacitorImagePicker implements ImagePicker {
+export class CapacitorImagePicker implements ImagePicker {
   async pickImage(): Promise<PickedImage | undefined> {
     let files;
     try {
@@ -147,7 +190,7 @@ function listen(
   };
 }
 
-class CapacitorLifecycle implements Lifecycle {
+export class CapacitorLifecycle implements Lifecycle {
   onResume(listener: () => void): Unsubscribe {
     return listen((callback) => App.addListener('resume', callback), listener);
   }

@@ -1,8 +1,8 @@
 // The app's one way to reach the phone: read `platformProvider`; tests set a fake before the first read.
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { atomWithLazy } from 'jotai/utils';
 import { createCapacitorPlatform } from './capacitor';
-import type { Platform } from './types';
+import type { NativeHttp, Platform } from './types';
 import { createWebPlatform } from './web';
 
 /** The Capacitor forms inside the Android app, the browser forms everywhere else. */
@@ -19,4 +19,9 @@ export const platformProvider = atomWithLazy<Platform>(defaultPlatform);
 /** True inside the Android app; false in a browser, where some phone services may be missing. */
 export function runsNative(): boolean {
   return Capacitor.isNativePlatform();
+}
+
+/** The phone's own HTTP stack inside the Android app; undefined in a browser, where XHR serves. */
+export function nativeHttp(): NativeHttp | undefined {
+  return Capacitor.isNativePlatform() ? CapacitorHttp : undefined;
 }

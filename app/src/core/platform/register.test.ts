@@ -27,6 +27,7 @@ describe('registerPlatformPlugins', () => {
         'Clipboard',
         'App',
         'SecureStorage',
+        'CapacitorHttp',
       ]),
     );
     expect(debug).toHaveBeenCalledTimes(2);

@@ -23,6 +23,8 @@ const NATIVE_PLUGINS: ReadonlyArray<readonly [label: string, name: string]> = [
   ['clipboard', 'Clipboard'],
   ['app lifecycle', 'App'],
   ['secure storage', 'SecureStorage'],
+  // Capacitor's own: every service request goes through it inside the app.
+  ['native HTTP', 'CapacitorHttp'],
 ];
 
 // The browser forms need no registration, only the browser features they are built on.

@@ -73,3 +73,35 @@ export interface Platform {
   assets: AssetBundle;
   lifecycle: Lifecycle;
 }
+
+/** One request as the native HTTP stack takes it (the shape of Capacitor's HTTP plug-in). */
+export interface NativeHttpRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  /** A JSON or other text body, or the parts of a multipart body (with `dataType` "formData"). */
+  data?: string | NativeFormPart[];
+  dataType?: 'formData';
+  responseType: 'text' | 'arraybuffer';
+  /** Milliseconds; the read limit restarts with every chunk that arrives. */
+  connectTimeout: number;
+  readTimeout: number;
+}
+
+/** A multipart part; `fileName` and `contentType` are written to the wire one character per byte. */
+export type NativeFormPart =
+  | { type: 'string'; key: string; value: string }
+  | { type: 'base64File'; key: string; value: string; fileName: string; contentType: string };
+
+export interface NativeHttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** Parsed JSON when the answer declares JSON; else text, or base64 for an arraybuffer request. */
+  data: unknown;
+  url?: string;
+}
+
+/** Rejects with `{ code, message }`: the Java exception's class name and its message. */
+export interface NativeHttp {
+  request(options: NativeHttpRequest): Promise<NativeHttpResponse>;
+}

@@ -155,6 +155,33 @@ describe('NimboShell tab bar by keyboard', () => {
   });
 });
 
+describe('NimboShell and Android back', () => {
+  it('goes from another tab to the first one, and only there closes the app', async () => {
+    const { screen, platform } = await mountShell();
+    tab('profile').click();
+    await vi.waitFor(() => expect(selectedTab()).toBe('profile'));
+    platform.lifecycle.back();
+    await vi.waitFor(() => expect(selectedTab()).toBe('home'));
+    await expect.element(screen.getByText('你的想法，值得被看见。')).toBeVisible();
+    expect(platform.lifecycle.exits).toBe(0);
+    platform.lifecycle.back();
+    expect(platform.lifecycle.exits).toBe(1);
+    expect(selectedTab()).toBe('home');
+  });
+
+  it('closes a page above the tabs first, keeping the tab it was opened from', async () => {
+    const { screen, platform } = await mountShell();
+    tab('works').click();
+    await vi.waitFor(() => expect(selectedTab()).toBe('works'));
+    await screen.getByRole('button', { name: '会员权益' }).click();
+    await expect.element(screen.getByText('方案暂时无法读取，点击重试')).toBeVisible();
+    platform.lifecycle.back();
+    await expect.element(screen.getByText('登录后查看作品')).toBeVisible();
+    expect(selectedTab()).toBe('works');
+    expect(platform.lifecycle.exits).toBe(0);
+  });
+});
+
 describe('NimboShell layout', () => {
   it('has the title, the membership action and three tabs, and opens the membership page signed out', async () => {
     const { screen } = await mountShell();

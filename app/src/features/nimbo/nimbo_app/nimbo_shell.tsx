@@ -23,7 +23,7 @@ import {
   type ReactElement,
 } from 'react';
 import { platformProvider } from '@/core/platform';
-import { useNavigator } from '@/core/navigation';
+import { useNavigator, useRootBack } from '@/core/navigation';
 import { invalidate } from '@/core/state/providers';
 import { nimboManifest } from '@/product/product_manifest';
 import { readAuthState, useAuthSession } from '@/features/auth/application/auth_controller';
@@ -165,6 +165,17 @@ export function NimboShell(): ReactElement {
     },
     [openCreator],
   );
+
+  // Android's back on another tab goes to the first tab, as Android apps do; only there does it close
+  // the app.
+  useRootBack(() => {
+    const first = tabs[0];
+    if (tabIndex === 0 || !first) return false;
+    const button = body.current?.querySelector(`ion-tab-button[tab="${first.id}"]`);
+    if (!(button instanceof HTMLElement)) return false;
+    button.click();
+    return true;
+  });
 
   const select = (id: string) => {
     const index = tabs.findIndex((tab) => tab.id === id);

@@ -5,7 +5,9 @@ import { generate } from 'selfsigned';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSecureStorage } from '@/core/platform/fake';
 import { LegalDocumentCache, legalSnapshotKey } from './legal_cache';
+import type { NativeHttp, NativeHttpRequest } from '@/core/platform/types';
 import {
+  createLegalHttpClient,
   LegalDocumentError,
   LegalManifestClient,
   legalForeignOriginMessage,
@@ -459,5 +461,40 @@ describe('the stored release', () => {
     await publish(await releaseJson({}, ['privacy_policy', 'user_agreement', 'account_deletion']));
     const loaded = await client().load();
     expect((await LegalReleaseManifest.fromJson(stored()))?.toJson()).toEqual(loaded?.toJson());
+  });
+});
+
+describe("over the phone's own HTTP stack", () => {
+  it('loads and verifies the release through the native plug-in, with the 5 s limits', async () => {
+    const release = await releaseJson({}, ['privacy_policy', 'user_agreement']);
+    await publish(release);
+    const asked: NativeHttpRequest[] = [];
+    // Answers from the published routes as the plug-in does: a JSON body arrives parsed.
+    const native: NativeHttp = {
+      request: async (options) => {
+        asked.push(options);
+        const route = routes.get(new URL(options.url).pathname);
+        return {
+          status: route ? (route.status ?? 200) : 404,
+          headers: { 'Content-Type': 'application/json' },
+          data: route?.body ?? { code: 404 },
+        };
+      },
+    };
+    const loaded = await new LegalManifestClient({
+      http: createLegalHttpClient(native),
+      cache: new LegalDocumentCache(storage),
+      manifestUrl: 'https://api.molan.example/api/v1/legal/manifest',
+    }).load();
+    expect(loaded?.toJson()).toEqual(release);
+    expect(asked.map((a) => [a.method, new URL(a.url).pathname])).toEqual([
+      ['GET', manifestPath],
+      ['GET', documentPath('privacy_policy')],
+      ['GET', documentPath('user_agreement')],
+    ]);
+    for (const request of asked) {
+      expect(request).toMatchObject({ connectTimeout: 5000, readTimeout: 5000 });
+      expect(request.headers['Authorization']).toBeUndefined();
+    }
   });
 });

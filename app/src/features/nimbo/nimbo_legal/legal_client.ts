@@ -1,6 +1,10 @@
 // Fetches the published legal release. Legal requests use their own plain HTTP client: no base URL, no
 // interceptors, no session, no envelope. Every failure ends here and gives the snapshot instead.
 import axios, { type AxiosInstance } from 'axios';
+import { createNativeHttpAdapter } from '@/core/network/native_http_adapter';
+import { defaultHttpTimeouts } from '@/core/network/http_transport';
+import { nativeHttp } from '@/core/platform';
+import type { NativeHttp } from '@/core/platform/types';
 import { _legalDocumentHash } from '@/core/privacy/privacy_consent';
 import type { LegalDocumentCache } from './legal_cache';
 import {
@@ -21,9 +25,13 @@ export class LegalDocumentError extends Error {
   override readonly name = 'LegalDocumentError';
 }
 
-/** A new HTTP client with the default settings. */
-export function createLegalHttpClient(): AxiosInstance {
-  return axios.create();
+/** A new HTTP client with the default settings; over the phone's own HTTP stack inside the app. */
+export function createLegalHttpClient(
+  native: NativeHttp | undefined = nativeHttp(),
+): AxiosInstance {
+  if (!native) return axios.create();
+  const { connectMs, receiveMs } = defaultHttpTimeouts;
+  return axios.create({ adapter: createNativeHttpAdapter(native, { connectMs, receiveMs }) });
 }
 
 interface LegalManifestClientOptions {
