@@ -4,14 +4,7 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { useStore } from 'jotai';
 import { sparkles } from 'ionicons/icons';
-import {
-  lazy,
-  Suspense,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type ReactElement,
-} from 'react';
+import { Suspense, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { AppConfig } from '@/core/config/app_config';
 import { platformProvider } from '@/core/platform';
 import { NavigatorProvider, useNavigator } from '@/core/navigation';
@@ -25,14 +18,28 @@ import {
   showNimboPrivacyPolicy,
   showNimboUserAgreement,
 } from '@/features/nimbo/nimbo_legal/legal_viewer';
+import { ChunkLoader } from './chunk_loader';
 import { nimboConsentKey, nimboConsentTexts } from './consent_logic';
 import { NimboConsentState } from './consent_state';
 import './consent_gate.css';
 
 // The shell and everything behind it load as their own chunk, so the consent screen comes up with
-// the smallest bundle; the gate starts fetching the chunk (a local file, not a service request) at once.
-const loadShell = () => import('./nimbo_shell');
-const NimboShell = lazy(() => loadShell().then((module) => ({ default: module.NimboShell })));
+// the smallest bundle. A stored consent fetches it at once; the consent screen fetches it once it has
+// been painted, so that "同意并继续" finds it loaded. Once loaded it is rendered directly, not through
+// `lazy()`, which would hold a fallback even for a loaded chunk.
+const shellChunk = new ChunkLoader(() => import('./nimbo_shell'));
+
+/** After the next paint: a frame, then a task, so the chunk's evaluation comes after the frame. */
+function afterPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
 
 export function ConsentGate(): ReactElement {
   const store = useStore();
@@ -52,24 +59,41 @@ export function ConsentGate(): ReactElement {
       }),
   );
   const { accepted, notice, configured } = useSyncExternalStore(gate.subscribe, gate.getSnapshot);
+  const shell = useSyncExternalStore(shellChunk.subscribe, shellChunk.getSnapshot);
 
   useEffect(() => {
     gate.attach();
     gate.start();
-    void loadShell().catch(() => undefined); // a failed chunk load is retried when the shell renders
     return () => gate.dispose();
   }, [gate]);
+
+  useEffect(() => {
+    const fetchShell = () => void shellChunk.start().catch(() => undefined); // shown as a notice
+    if (accepted === 'yes') fetchShell();
+    else if (accepted === 'no') return afterPaint(fetchShell);
+    return undefined;
+  }, [accepted]);
 
   // Each screen gets its own page stack, so that when consent must be renewed nothing the shell opened
   // stays built above the consent screen.
   if (accepted === 'yes') {
-    return (
-      <NavigatorProvider key="shell">
-        <Suspense fallback={<NimboConsentProgress />}>
-          <NimboShell />
-        </Suspense>
-      </NavigatorProvider>
-    );
+    const Shell = shell.module?.NimboShell;
+    if (Shell) {
+      return (
+        <NavigatorProvider key="shell">
+          {/* Only for a screen inside that suspends; the shell itself never does. */}
+          <Suspense fallback={<NimboConsentProgress />}>
+            <Shell />
+          </Suspense>
+        </NavigatorProvider>
+      );
+    }
+    if (shell.failed) {
+      return (
+        <NimboShellLoadFailed onRetry={() => void shellChunk.start().catch(() => undefined)} />
+      );
+    }
+    return <NimboConsentProgress />;
   }
   if (accepted === 'no') {
     return (
@@ -93,6 +117,22 @@ function NimboConsentProgress(): ReactElement {
       <IonContent>
         <div className="nimbo-consent-progress">
           <IonSpinner name="circular" aria-label="正在读取隐私设置" />
+        </div>
+      </IonContent>
+    </div>
+  );
+}
+
+/** The shell's chunk could not be read: say so, and fetch it again on request. */
+function NimboShellLoadFailed({ onRetry }: { onRetry: () => void }): ReactElement {
+  return (
+    <div className="ion-page">
+      <IonContent>
+        <div className="nimbo-consent-progress nimbo-consent-progress--failed">
+          <p className="nimbo-body-large" role="alert">
+            {nimboConsentTexts.shellLoadFailed}
+          </p>
+          <IonButton onClick={onRetry}>重试</IonButton>
         </div>
       </IonContent>
     </div>
