@@ -33,6 +33,19 @@ export default defineConfig({
         optimizeDeps: {
           include: [
             '@ionic/react',
+            '@ionic/core/components',
+            ...[
+              'app',
+              'button',
+              'buttons',
+              'content',
+              'header',
+              'nav',
+              'spinner',
+              'title',
+              'toolbar',
+            ].map((name) => `@ionic/core/components/ion-${name}.js`),
+            'ionicons/components/ion-icon.js',
             'ionicons/icons',
             'jotai',
             'jotai/utils',

@@ -1,7 +1,7 @@
 // The first screen: nothing that restores a session or talks to the service exists until the user has
 // accepted the current legal release. Before that the gate touches only secure storage, the current
 // release, the built-in release and the settings.
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@/core/ionic/elements';
 import { useStore } from 'jotai';
 import { sparkles } from 'ionicons/icons';
 import { Suspense, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
