@@ -54,7 +54,6 @@ export default defineConfig({
             'react-dom/client',
             'react/jsx-dev-runtime',
             'vitest-browser-react',
-            '@material/material-color-utilities',
             '@capacitor/core',
             '@capacitor/app',
             '@capacitor/app-launcher',
