@@ -6,6 +6,7 @@ import { useStore } from 'jotai';
 import { sparkles } from 'ionicons/icons';
 import { Suspense, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { AppConfig } from '@/core/config/app_config';
+import { preloadHttpClient } from '@/core/network/api_client';
 import { platformProvider } from '@/core/platform';
 import { NavigatorProvider, useNavigator } from '@/core/navigation';
 import { nimboBundledLegal } from '@/features/nimbo/nimbo_legal/legal_bundle';
@@ -68,7 +69,10 @@ export function ConsentGate(): ReactElement {
   }, [gate]);
 
   useEffect(() => {
-    const fetchShell = () => void shellChunk.start().catch(() => undefined); // shown as a notice
+    const fetchShell = () => {
+      void shellChunk.start().catch(() => undefined); // shown with a retry
+      preloadHttpClient(); // the shell's first request needs it: no wait for it after the shell
+    };
     if (accepted === 'yes') fetchShell();
     else if (accepted === 'no') return afterPaint(fetchShell);
     return undefined;

@@ -1,6 +1,6 @@
 // Fetches the published legal release. Legal requests use their own plain HTTP client: no base URL, no
 // interceptors, no session, no envelope. Every failure ends here and gives the snapshot instead.
-import axios, { type AxiosInstance } from 'axios';
+import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios';
 import { _legalDocumentHash } from '@/core/privacy/privacy_consent';
 import type { LegalDocumentCache } from './legal_cache';
 import {
@@ -21,13 +21,24 @@ export class LegalDocumentError extends Error {
   override readonly name = 'LegalDocumentError';
 }
 
-/** A new HTTP client with the default settings. */
-export function createLegalHttpClient(): AxiosInstance {
-  return axios.create();
+/** What the legal client asks of its HTTP client; an axios instance is one. */
+export interface LegalHttpClient {
+  get<T>(url: string, config?: AxiosRequestConfig): Promise<AxiosResponse<T>>;
+}
+
+/** A new HTTP client with the default settings; axios loads with the first fetch, after consent. */
+export function createLegalHttpClient(): LegalHttpClient {
+  let instance: Promise<AxiosInstance> | undefined;
+  return {
+    get: async <T>(url: string, config?: AxiosRequestConfig) => {
+      instance ??= import('axios').then(({ default: axios }) => axios.create());
+      return (await instance).get<T>(url, config);
+    },
+  };
 }
 
 interface LegalManifestClientOptions {
-  http: AxiosInstance;
+  http: LegalHttpClient;
   cache: LegalDocumentCache;
   /** The legal manifest URL, an https address on the service host. */
   manifestUrl: string;
@@ -42,7 +53,7 @@ function parseHttpsUrl(text: string): UriReference | undefined {
 }
 
 export class LegalManifestClient {
-  readonly http: AxiosInstance;
+  readonly http: LegalHttpClient;
   readonly cache: LegalDocumentCache;
   readonly manifestUrl: string;
 
