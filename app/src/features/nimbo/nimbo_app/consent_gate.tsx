@@ -21,23 +21,36 @@ import {
 } from '@/features/nimbo/nimbo_legal/legal_viewer';
 import { ChunkLoader } from './chunk_loader';
 import { nimboConsentKey, nimboConsentTexts } from './consent_logic';
+import { readShellHint, writeShellHint } from './launch_hint';
 import { NimboConsentState } from './consent_state';
 import './consent_gate.css';
 
 // The shell and everything behind it load as their own chunk, so the consent screen comes up with
-// the smallest bundle. A stored consent fetches it at once; the consent screen fetches it once it has
-// been painted, so that "同意并继续" finds it loaded. Once loaded it is rendered directly, not through
-// `lazy()`, which would hold a fallback even for a loaded chunk.
+// the smallest bundle. Once loaded it is rendered directly, not through `lazy()`, which would hold a
+// fallback even for a loaded chunk. A returning user's shell is fetched at once, while the consent is
+// still being read; a first start fetches it once the consent screen is up and the page idle, so that
+// "同意并继续" finds it loaded.
 const shellChunk = new ChunkLoader(() => import('./nimbo_shell'));
 
-/** After the next paint: a frame, then a task, so the chunk's evaluation comes after the frame. */
-function afterPaint(run: () => void): () => void {
+function fetchShell(): void {
+  void shellChunk.start().catch(() => undefined); // shown with a retry when the shell is due
+  preloadHttpClient(); // the shell's first request needs it: no wait for it after the shell
+}
+
+if (readShellHint()) fetchShell();
+
+/** After the next frame, once the page is idle (so that the screen's own elements render first). */
+function whenPainted(run: () => void): () => void {
+  let idle: number | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const frame = requestAnimationFrame(() => {
-    timer = setTimeout(run, 0);
+    if (typeof requestIdleCallback === 'function')
+      idle = requestIdleCallback(run, { timeout: 1000 });
+    else timer = setTimeout(run, 0);
   });
   return () => {
     cancelAnimationFrame(frame);
+    if (idle !== undefined) cancelIdleCallback(idle);
     if (timer !== undefined) clearTimeout(timer);
   };
 }
@@ -69,13 +82,13 @@ export function ConsentGate(): ReactElement {
   }, [gate]);
 
   useEffect(() => {
-    const fetchShell = () => {
-      void shellChunk.start().catch(() => undefined); // shown with a retry
-      preloadHttpClient(); // the shell's first request needs it: no wait for it after the shell
-    };
-    if (accepted === 'yes') fetchShell();
-    else if (accepted === 'no') return afterPaint(fetchShell);
-    return undefined;
+    if (accepted === 'unknown') return undefined;
+    writeShellHint(accepted === 'yes');
+    if (accepted === 'yes') {
+      fetchShell();
+      return undefined;
+    }
+    return whenPainted(fetchShell);
   }, [accepted]);
 
   // Each screen gets its own page stack, so that when consent must be renewed nothing the shell opened
