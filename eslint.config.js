@@ -142,6 +142,34 @@ export default tseslint.config(
     files: ['app/src/core/platform/**', 'app/src/main_nimbo.tsx'],
     rules: { 'no-restricted-imports': restrictedImports(coreLayer, { plugins: false }) },
   },
+  // What the first screen loads takes Ionic's elements from core/ionic: the toolkit's React package is
+  // one module, so a single value from it brings every component the app uses into the first chunk.
+  {
+    files: [
+      'app/src/main_nimbo.tsx',
+      'app/src/core/**/*.{ts,tsx}',
+      'app/src/features/nimbo/nimbo_legal/**/*.{ts,tsx}',
+      'app/src/features/nimbo/nimbo_app/consent_gate.tsx',
+      'app/src/features/nimbo/nimbo_app/nimbo_app.tsx',
+      'app/src/features/nimbo/nimbo_shared/page_header.tsx',
+    ],
+    ignores: ['**/*.test.*'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              allowTypeImports: true,
+              message:
+                'The first screen uses the elements of @/core/ionic (types may come from here).',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Tests: the recommended Vitest rules (no focused or disabled tests, assertions where they count).
   {
     files: ['**/*.test.{ts,tsx}'],

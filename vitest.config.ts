@@ -34,6 +34,19 @@ export default defineConfig({
         optimizeDeps: {
           include: [
             '@ionic/react',
+            '@ionic/core/components',
+            ...[
+              'app',
+              'button',
+              'buttons',
+              'content',
+              'header',
+              'nav',
+              'spinner',
+              'title',
+              'toolbar',
+            ].map((name) => `@ionic/core/components/ion-${name}.js`),
+            'ionicons/components/ion-icon.js',
             'ionicons/icons',
             'jotai',
             'jotai/utils',
@@ -42,7 +55,6 @@ export default defineConfig({
             'react-dom/client',
             'react/jsx-dev-runtime',
             'vitest-browser-react',
-            '@material/material-color-utilities',
             '@capacitor/core',
             '@capacitor/app',
             '@capacitor/app-launcher',

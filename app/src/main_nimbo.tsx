@@ -4,10 +4,10 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { setupIonicReact } from '@ionic/react';
 import { Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { setupIonic } from './core/ionic/setup';
 import { registerPlatformPlugins } from './core/platform/register';
 // From its own module, not the feature's index, so that the screens behind the gate can load later.
 import { NimboApp } from './features/nimbo/nimbo_app/nimbo_app';
@@ -16,7 +16,7 @@ import { nimboManifest } from './product/product_manifest';
 
 export function main(): void {
   registerPlatformPlugins();
-  setupIonicReact({
+  setupIonic({
     mode: 'md',
     // End-to-end builds turn transitions off so that journeys never wait on an animation.
     animated: import.meta.env.VITE_ANIMATIONS !== 'off',

@@ -24,28 +24,30 @@ export function answerOverAdapter(
   http: HttpClient,
   answer: (call: WireCall) => WireAnswer | Promise<WireAnswer>,
 ): void {
-  http.axios.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
-    const header = config.headers.get('Authorization');
-    const reply = await answer({
-      method: (config.method ?? '').toUpperCase(),
-      path: (config.url ?? '').slice(http.baseUrl.length),
-      authorization: typeof header === 'string' ? header : undefined,
-      body: typeof config.data === 'string' ? (JSON.parse(config.data) as unknown) : config.data,
-    });
-    if (reply === 'offline') throw new AxiosError('Network Error', 'ERR_NETWORK', config);
-    const status = reply.status ?? 200;
-    const response: AxiosResponse = {
-      data: JSON.stringify(reply.body),
-      status,
-      statusText: '',
-      headers: { 'content-type': 'application/json' },
-      config,
+  http.configure((instance) => {
+    instance.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
+      const header = config.headers.get('Authorization');
+      const reply = await answer({
+        method: (config.method ?? '').toUpperCase(),
+        path: (config.url ?? '').slice(http.baseUrl.length),
+        authorization: typeof header === 'string' ? header : undefined,
+        body: typeof config.data === 'string' ? (JSON.parse(config.data) as unknown) : config.data,
+      });
+      if (reply === 'offline') throw new AxiosError('Network Error', 'ERR_NETWORK', config);
+      const status = reply.status ?? 200;
+      const response: AxiosResponse = {
+        data: JSON.stringify(reply.body),
+        status,
+        statusText: '',
+        headers: { 'content-type': 'application/json' },
+        config,
+      };
+      if (status < 200 || status > 299) {
+        throw new AxiosError(`status ${status}`, 'ERR_BAD_REQUEST', config, undefined, response);
+      }
+      return response;
     };
-    if (status < 200 || status > 299) {
-      throw new AxiosError(`status ${status}`, 'ERR_BAD_REQUEST', config, undefined, response);
-    }
-    return response;
-  };
+  });
 }
 
 /** What the service answers for a path it does not have. */
@@ -85,8 +87,10 @@ export function serveOverFetch(store: Store, routes: Record<string, TestHandler>
     });
   };
   const http = store.get(httpClientProvider);
-  http.axios.defaults.adapter = 'fetch';
-  http.axios.defaults.env = { ...http.axios.defaults.env, fetch };
+  http.configure((instance) => {
+    instance.defaults.adapter = 'fetch';
+    instance.defaults.env = { ...instance.defaults.env, fetch };
+  });
   return {
     requests,
     handlers,

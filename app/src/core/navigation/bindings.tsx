@@ -1,6 +1,7 @@
 // The page stack in React: the provider that owns it and the ion-nav it drives, the hooks that reach it
 // from a screen, and the toolbar's back button.
-import { IonButton, IonButtons, IonIcon, IonNav } from '@ionic/react';
+import { IonButton, IonButtons, IonIcon } from '@/core/ionic/elements';
+import { IonNav } from '@/core/ionic/ion_nav';
 import { arrowBackSharp } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import {

@@ -234,11 +234,13 @@ describe('session refresh', () => {
   /** Opens the refresh once the client has been refused three times and gone back to waiting. */
   function openAfterThreeRefusals(client: ApiClient, open: () => void) {
     let refused = 0;
-    client.http.axios.interceptors.response.use(undefined, (error: unknown) => {
-      if (error instanceof AxiosError && error.response?.status === 401) refused += 1;
-      if (refused === 3) setTimeout(open, 0);
-      throw error;
-    });
+    client.http.configure((instance) =>
+      instance.interceptors.response.use(undefined, (error: unknown) => {
+        if (error instanceof AxiosError && error.response?.status === 401) refused += 1;
+        if (refused === 3) setTimeout(open, 0);
+        throw error;
+      }),
+    );
   }
 
   it('three refusals at once share one refresh and each request is repeated once', async () => {

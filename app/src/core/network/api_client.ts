@@ -32,6 +32,7 @@ export {
   createHttpClient,
   defaultHttpTimeouts,
   mapTransportFailure,
+  preloadHttpClient,
   receiveTimeoutFor,
   type HttpClient,
   type HttpClientOptions,

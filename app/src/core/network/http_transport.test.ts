@@ -5,7 +5,13 @@ import { AxiosError } from 'axios';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiException } from './api_errors';
 import { endpoints } from './endpoints';
-import { defaultHttpTimeouts, mapTransportFailure, receiveTimeoutFor } from './http_transport';
+import { nimboManifest } from '@/product/product_manifest';
+import {
+  createHttpClient,
+  defaultHttpTimeouts,
+  mapTransportFailure,
+  receiveTimeoutFor,
+} from './http_transport';
 import {
   anything,
   apiFailure,
@@ -140,6 +146,23 @@ describe('transport failures', () => {
     expect(mapTransportFailure(own, false)).toBe(own);
     const other = new TypeError('x');
     expect(mapTransportFailure(other, true)).toBe(other);
+  });
+});
+
+describe('the instance, made on first use', () => {
+  it('is one instance, with changes made before it existed applied first and later ones at once', async () => {
+    const http = createHttpClient({
+      baseUrl: 'https://127.0.0.1:1/api/v1',
+      manifest: nimboManifest,
+    });
+    const seen: string[] = [];
+    http.configure(() => seen.push('before'));
+    expect(seen).toEqual([]);
+    const [first, second] = await Promise.all([http.instance(), http.instance()]);
+    expect(first).toBe(second);
+    expect(seen).toEqual(['before']);
+    http.configure((instance) => seen.push(instance === first ? 'after' : 'another instance'));
+    expect(seen).toEqual(['before', 'after']);
   });
 });
 

@@ -1,7 +1,8 @@
 // The transport under ApiClient: the axios instance with the fixed headers and the credentials
 // interceptor, the connect and receive limits, and the mapping of every failure of the HTTP client to
-// ApiException.
-import axios, { type AxiosInstance, type AxiosResponse, type Method } from 'axios';
+// ApiException. Axios itself loads with the first request, so that a screen that sends nothing (the
+// consent screen) does not carry it.
+import type { AxiosError, AxiosInstance, AxiosResponse, AxiosStatic, Method } from 'axios';
 import { appVersion } from '@/core/config/app_config';
 import type { JsonObject } from '@/core/json/read';
 import type { NativeHttp } from '@/core/platform/types';
@@ -40,7 +41,10 @@ export function receiveTimeoutFor(timeouts: HttpTimeouts, method: 'GET' | 'POST'
 
 /** The configured transport: an axios instance with the fixed headers and the interceptor. */
 export interface HttpClient {
-  readonly axios: AxiosInstance;
+  /** The instance, made on first use. */
+  instance(): Promise<AxiosInstance>;
+  /** Changes the instance before its first use, or at once if it exists (tests replace the wire). */
+  configure(change: (instance: AxiosInstance) => void): void;
   readonly baseUrl: string;
   readonly timeouts: HttpTimeouts;
   /** True over the native stack, which keeps the connect and receive limits itself. */
@@ -111,9 +115,48 @@ function nodeAgents(connectMs: number): { httpAgent?: NodeAgent; httpsAgent?: No
   };
 }
 
+/** Starts loading axios ahead of the first request, for a screen about to send one. */
+export function preloadHttpClient(): void {
+  import('axios').catch(() => undefined); // the request itself loads it again
+}
+
 export function createHttpClient(options: HttpClientOptions): HttpClient {
-  const { baseUrl, manifest, tokenStore, native } = options;
+  const { baseUrl, native } = options;
   const timeouts: HttpTimeouts = { ...defaultHttpTimeouts, ...options.timeouts };
+  const changes: Array<(instance: AxiosInstance) => void> = [];
+  let made: AxiosInstance | undefined;
+  let making: Promise<AxiosInstance> | undefined;
+
+  return {
+    instance: () =>
+      (making ??= import('axios').then(
+        ({ default: axios }) => {
+          made = configuredInstance(axios, options, timeouts);
+          for (const change of changes.splice(0)) change(made);
+          return made;
+        },
+        (error: unknown) => {
+          making = undefined; // a chunk that failed to load is fetched again by the next request
+          throw error;
+        },
+      )),
+    configure: (change) => {
+      if (made) change(made);
+      else changes.push(change);
+    },
+    baseUrl,
+    timeouts,
+    native: native !== undefined,
+    urlFor: (path) =>
+      path.startsWith('http:') || path.startsWith('https:') ? path : baseUrl + path,
+  };
+}
+
+function configuredInstance(
+  axios: AxiosStatic,
+  { baseUrl, manifest, tokenStore, native }: HttpClientOptions,
+  timeouts: HttpTimeouts,
+): AxiosInstance {
   const serviceOrigin = originOf(baseUrl);
   const instance = axios.create({
     headers: {
@@ -156,14 +199,7 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
     return config;
   });
 
-  return {
-    axios: instance,
-    baseUrl,
-    timeouts,
-    native: native !== undefined,
-    urlFor: (path) =>
-      path.startsWith('http:') || path.startsWith('https:') ? path : baseUrl + path,
-  };
+  return instance;
 }
 
 const connectionErrorCodes = new Set([
@@ -177,9 +213,18 @@ const connectionErrorCodes = new Set([
   'ENETDOWN',
 ]);
 
+/** What axios's own `isAxiosError` checks, without loading axios for it. */
+function isAxiosError(error: unknown): error is AxiosError {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { isAxiosError?: unknown }).isAxiosError === true
+  );
+}
+
 /** Maps a failure of the HTTP client; anything that did not come from it is returned unchanged. */
 export function mapTransportFailure(error: unknown, timedOut: boolean): unknown {
-  if (!axios.isAxiosError(error)) return error;
+  if (!isAxiosError(error)) return error;
   if (error.response?.status === 401) return sessionExpiredException();
   const transport = (message: string) => new ApiException(ApiErrorCode.transport, message);
   if (timedOut) return transport(ApiMessage.timeout);
@@ -212,10 +257,11 @@ export async function exchange(http: HttpClient, request: HttpExchange): Promise
     data: request.data,
     responseType: request.binary ? ('arraybuffer' as const) : ('text' as const),
   };
+  const instance = await http.instance();
   if (http.native) {
     // The native stack reports no progress to scripts; it keeps the same inactivity limit itself.
     try {
-      return await http.axios.request({ ...config, receiveTimeoutMs: limit });
+      return await instance.request({ ...config, receiveTimeoutMs: limit });
     } catch (error) {
       throw mapTransportFailure(error, false);
     }
@@ -232,7 +278,7 @@ export async function exchange(http: HttpClient, request: HttpExchange): Promise
   };
   arm();
   try {
-    return await http.axios.request({
+    return await instance.request({
       ...config,
       signal: controller.signal,
       onUploadProgress: arm,

@@ -1,15 +1,21 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { Hct } from '@material/material-color-utilities';
+import { nimboManifest } from '@/product/product_manifest';
 import { AppTheme, cssHex, cssRgbTriplet } from './app_theme';
+import { builtSchemeFile, schemeFromSeed } from './theme_scheme';
 
 const NIMBO_SEED = 0xff3659c9;
+
+/** The theme as computed from the seed, for seeds of other products too. */
+const themeFor = (seed: number) => AppTheme.fromScheme(seed, schemeFromSeed(seed));
 
 function hueDistance(a: number, b: number): number {
   const d = Math.abs(a - b) % 360;
   return d > 180 ? 360 - d : d;
 }
 
-describe('AppTheme.lightFor', () => {
+describe('the theme of a seed', () => {
   // The product's seed plus seeds of other hues and chroma, so pinning and derivation are not a
   // coincidence of one colour.
   const seeds = [NIMBO_SEED, 0xffc93636, 0xff2e7d32, 0xff808080];
@@ -17,7 +23,7 @@ describe('AppTheme.lightFor', () => {
   it.each(seeds.map((seed) => [cssHex(seed), seed]))(
     'pins primary to the seed %s and surface to white',
     (_hex, seed) => {
-      const theme = AppTheme.lightFor(seed);
+      const theme = themeFor(seed);
       expect(theme.colorScheme.primary).toBe(seed);
       expect(theme.colorScheme.surface).toBe(0xffffffff);
       expect(theme.cssVariables['--ion-color-primary']).toBe(cssHex(seed));
@@ -28,7 +34,7 @@ describe('AppTheme.lightFor', () => {
   it.each(seeds.filter((s) => s !== 0xff808080).map((seed) => [cssHex(seed), seed]))(
     'derives the tonal roles from the seed %s',
     (_hex, seed) => {
-      const { colorScheme } = AppTheme.lightFor(seed);
+      const { colorScheme } = themeFor(seed);
       const seedHue = Hct.fromInt(seed).hue;
       const container = Hct.fromInt(colorScheme.primaryContainer);
       // Light tonal spot: the primary container is tone 90 of the seed's hue.
@@ -39,8 +45,8 @@ describe('AppTheme.lightFor', () => {
   );
 
   it('gives different seeds different schemes', () => {
-    const a = AppTheme.lightFor(NIMBO_SEED).colorScheme;
-    const b = AppTheme.lightFor(0xffc93636).colorScheme;
+    const a = themeFor(NIMBO_SEED).colorScheme;
+    const b = themeFor(0xffc93636).colorScheme;
     expect(a.primaryContainer).not.toBe(b.primaryContainer);
     expect(a.secondaryContainer).not.toBe(b.secondaryContainer);
   });
@@ -67,6 +73,18 @@ describe('AppTheme.lightFor', () => {
     const tint = parseInt(vars['--ion-color-primary-tint']!.slice(1), 16);
     expect(shade & 0xff).toBeLessThan(0xc9);
     expect(tint & 0xff).toBeGreaterThan(0xc9);
+  });
+});
+
+describe('the scheme built for the product', () => {
+  it('is the one the seed of the manifest gives, as the colour library computes it now', () => {
+    const file = readFileSync(new URL('./built_scheme.json', import.meta.url), 'utf8');
+    expect(file, 'run npm run theme -w app').toBe(builtSchemeFile(nimboManifest.seedColor));
+    expect(AppTheme.lightFor(nimboManifest.seedColor)).toEqual(themeFor(nimboManifest.seedColor));
+  });
+
+  it('refuses a seed it was not built for instead of showing other colours', () => {
+    expect(() => AppTheme.lightFor(0xffc93636)).toThrow(/#c93636.*npm run theme/);
   });
 });
 

@@ -1,50 +1,14 @@
 // The one light theme of the app: a Material 3 tonal scheme from the product's seed colour, with primary
 // pinned to the seed and surface to white, turned into CSS custom properties (Ionic's and our own) that
 // app_theme.css reads. The fixed colours of the house style live here too, so the CSS holds no literals.
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+// The scheme itself is computed when the app is built (theme_scheme.ts), so the colour library never
+// ships: the seed is a constant of the product.
+import builtScheme from './built_scheme.json';
+import { COLOR_ROLES, type Argb, type ColorScheme } from './color_roles';
 import './app_theme.css';
 
-/** A 32-bit ARGB colour, as the manifest's seed colour. */
-type Argb = number;
-
-const COLOR_ROLES = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'surface',
-  'onSurface',
-  'onSurfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'outline',
-  'outlineVariant',
-  'inverseSurface',
-  'inverseOnSurface',
-  'inversePrimary',
-  'shadow',
-  'scrim',
-] as const;
-
-type ColorRole = (typeof COLOR_ROLES)[number];
-type ColorScheme = Readonly<Record<ColorRole, Argb>>;
+/** The scheme built for the product's seed (npm run theme -w app writes it). */
+const built = builtScheme as { readonly seedColor: number; readonly scheme: ColorScheme };
 
 /** Fixed colours of the house style (not derived from the seed). Every text colour reads at 4.5:1 or
  *  more on white, on the page background and on the light accent of the home banner. */
@@ -110,15 +74,6 @@ function ionicColor(name: string, base: Argb, contrast: Argb): Record<string, st
   };
 }
 
-function schemeFromSeed(seedColor: Argb): ColorScheme {
-  const generated = new SchemeTonalSpot(Hct.fromInt(seedColor), false, 0);
-  const roles = {} as Record<ColorRole, Argb>;
-  for (const role of COLOR_ROLES) roles[role] = generated[role] >>> 0;
-  roles.primary = seedColor >>> 0;
-  roles.surface = NimboPalette.white;
-  return Object.freeze(roles);
-}
-
 function variablesFor(seedColor: Argb, scheme: ColorScheme): Record<string, string> {
   const p = NimboPalette;
   const vars: Record<string, string> = {
@@ -158,9 +113,18 @@ function variablesFor(seedColor: Argb, scheme: ColorScheme): Record<string, stri
 }
 
 export const AppTheme = {
-  /** The light theme for a product's seed colour; there is no dark theme. */
+  /** The light theme of the product's seed, from the scheme built for it; there is no dark theme. */
   lightFor(seedColor: Argb): ThemeData {
-    const colorScheme = schemeFromSeed(seedColor);
+    if (seedColor >>> 0 !== built.seedColor) {
+      throw new Error(
+        `No colour scheme is built for the seed ${cssHex(seedColor)}: run npm run theme -w app`,
+      );
+    }
+    return AppTheme.fromScheme(seedColor, built.scheme);
+  },
+
+  /** The light theme of a seed and its tonal scheme. */
+  fromScheme(seedColor: Argb, colorScheme: ColorScheme): ThemeData {
     return Object.freeze({
       brightness: 'light',
       seedColor: seedColor >>> 0,

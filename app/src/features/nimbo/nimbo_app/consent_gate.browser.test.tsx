@@ -104,6 +104,19 @@ describe('ConsentGate at start', () => {
     await vi.waitFor(() => expect(requests).toContain(AppConfig.legalManifestUrl), 10_000);
   });
 
+  it('notes on the device that the shell was shown, and drops the note when consent is asked', async () => {
+    localStorage.removeItem('nimbo_shell_shown');
+    const consented = createFakePlatform({ secureValues: { [nimboConsentKey]: bundledVersion } });
+    const first = await mountGate(consented);
+    await expect.element(first.screen.getByText('创作', { exact: true })).toBeVisible();
+    expect(localStorage.getItem('nimbo_shell_shown')).toBe('1');
+    await first.screen.unmount();
+
+    const { screen } = await mountGate();
+    await expect.element(screen.getByText('同意并继续')).toBeVisible();
+    expect(localStorage.getItem('nimbo_shell_shown')).toBeNull();
+  });
+
   it('asks again for a stored consent of an older version', async () => {
     const platform = createFakePlatform({ secureValues: { [nimboConsentKey]: '2026090101' } });
     const { screen } = await mountGate(platform);

@@ -1,18 +1,12 @@
 // The first screen: nothing that restores a session or talks to the service exists until the user has
 // accepted the current legal release. Before that the gate touches only secure storage, the current
 // release, the built-in release and the settings.
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@/core/ionic/elements';
 import { useStore } from 'jotai';
 import { sparkles } from 'ionicons/icons';
-import {
-  lazy,
-  Suspense,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type ReactElement,
-} from 'react';
+import { Suspense, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { AppConfig } from '@/core/config/app_config';
+import { preloadHttpClient } from '@/core/network/api_client';
 import { platformProvider } from '@/core/platform';
 import { NavigatorProvider, useNavigator } from '@/core/navigation';
 import { tokenStoreProvider } from '@/core/storage/token_store';
@@ -27,14 +21,41 @@ import {
   showNimboPrivacyPolicy,
   showNimboUserAgreement,
 } from '@/features/nimbo/nimbo_legal/legal_viewer';
+import { ChunkLoader } from './chunk_loader';
 import { nimboConsentKey, nimboConsentTexts } from './consent_logic';
+import { readShellHint, writeShellHint } from './launch_hint';
 import { NimboConsentState } from './consent_state';
 import './consent_gate.css';
 
 // The shell and everything behind it load as their own chunk, so the consent screen comes up with
-// the smallest bundle; the gate starts fetching the chunk (a local file, not a service request) at once.
-const loadShell = () => import('./nimbo_shell');
-const NimboShell = lazy(() => loadShell().then((module) => ({ default: module.NimboShell })));
+// the smallest bundle. Once loaded it is rendered directly, not through `lazy()`, which would hold a
+// fallback even for a loaded chunk. A returning user's shell is fetched at once, while the consent is
+// still being read; a first start fetches it once the consent screen is up and the page idle, so that
+// "同意并继续" finds it loaded.
+const shellChunk = new ChunkLoader(() => import('./nimbo_shell'));
+
+function fetchShell(): void {
+  void shellChunk.start().catch(() => undefined); // shown with a retry when the shell is due
+  preloadHttpClient(); // the shell's first request needs it: no wait for it after the shell
+}
+
+if (readShellHint()) fetchShell();
+
+/** After the next frame, once the page is idle (so that the screen's own elements render first). */
+function whenPainted(run: () => void): () => void {
+  let idle: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function')
+      idle = requestIdleCallback(run, { timeout: 1000 });
+    else timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (idle !== undefined) cancelIdleCallback(idle);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
 
 export function ConsentGate(): ReactElement {
   const store = useStore();
@@ -58,11 +79,11 @@ export function ConsentGate(): ReactElement {
       }),
   );
   const { accepted, notice, configured } = useSyncExternalStore(gate.subscribe, gate.getSnapshot);
+  const shell = useSyncExternalStore(shellChunk.subscribe, shellChunk.getSnapshot);
 
   useEffect(() => {
     gate.attach();
     gate.start();
-    void loadShell().catch(() => undefined); // a failed chunk load is retried when the shell renders
     return () => gate.dispose();
   }, [gate]);
 
@@ -74,16 +95,36 @@ export function ConsentGate(): ReactElement {
     return () => store.set(nimboConsentWithdrawalProvider, undefined);
   }, [store, gate, accepted]);
 
+  useEffect(() => {
+    if (accepted === 'unknown') return undefined;
+    writeShellHint(accepted === 'yes');
+    if (accepted === 'yes') {
+      fetchShell();
+      return undefined;
+    }
+    return whenPainted(fetchShell);
+  }, [accepted]);
+
   // Each screen gets its own page stack, so that when consent must be renewed nothing the shell opened
   // stays built above the consent screen.
   if (accepted === 'yes') {
-    return (
-      <NavigatorProvider key="shell">
-        <Suspense fallback={<NimboConsentProgress />}>
-          <NimboShell />
-        </Suspense>
-      </NavigatorProvider>
-    );
+    const Shell = shell.module?.NimboShell;
+    if (Shell) {
+      return (
+        <NavigatorProvider key="shell">
+          {/* Only for a screen inside that suspends; the shell itself never does. */}
+          <Suspense fallback={<NimboConsentProgress />}>
+            <Shell />
+          </Suspense>
+        </NavigatorProvider>
+      );
+    }
+    if (shell.failed) {
+      return (
+        <NimboShellLoadFailed onRetry={() => void shellChunk.start().catch(() => undefined)} />
+      );
+    }
+    return <NimboConsentProgress />;
   }
   if (accepted === 'no') {
     return (
@@ -107,6 +148,22 @@ function NimboConsentProgress(): ReactElement {
       <IonContent>
         <div className="nimbo-consent-progress">
           <IonSpinner name="circular" aria-label="正在读取隐私设置" />
+        </div>
+      </IonContent>
+    </div>
+  );
+}
+
+/** The shell's chunk could not be read: say so, and fetch it again on request. */
+function NimboShellLoadFailed({ onRetry }: { onRetry: () => void }): ReactElement {
+  return (
+    <div className="ion-page">
+      <IonContent>
+        <div className="nimbo-consent-progress nimbo-consent-progress--failed">
+          <p className="nimbo-body-large" role="alert">
+            {nimboConsentTexts.shellLoadFailed}
+          </p>
+          <IonButton onClick={onRetry}>重试</IonButton>
         </div>
       </IonContent>
     </div>

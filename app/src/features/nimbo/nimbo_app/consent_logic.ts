@@ -23,6 +23,7 @@ export const nimboConsentTexts = Object.freeze({
   writeFailed: '无法保存设置，请重试',
   declined: '你尚未同意，业务保持未启动。',
   notConfigured: '正式协议尚未配置，请联系运营方获取完整版本。',
+  shellLoadFailed: '页面加载失败，请重试',
 });
 
 /** Whether the shell is shown: not yet known while the gate starts, then yes or no. */

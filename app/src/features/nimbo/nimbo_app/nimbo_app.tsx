@@ -1,6 +1,6 @@
 // The root application: window title, theme and the first screen. Every further screen is pushed onto
 // the navigator by the screen that opens it; there are no routes.
-import { IonApp } from '@ionic/react';
+import { IonApp } from '@/core/ionic/elements';
 import { useLayoutEffect, type ReactElement } from 'react';
 import { AppTheme } from '@/core/theme/app_theme';
 import { nimboManifest } from '@/product/product_manifest';

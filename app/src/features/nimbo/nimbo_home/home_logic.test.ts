@@ -3,12 +3,14 @@ import type { AsyncState } from '@/core/state/providers';
 import { nimboExamples, type NimboExample } from '@/features/nimbo/nimbo_examples';
 import {
   nimboAccountLine,
+  nimboAccountStatus,
   nimboCardPicture,
   nimboCardPictureHeight,
   nimboCardTarget,
   nimboCardTexts,
   nimboColumns,
   nimboShownExamples,
+  type NimboAccountStatus,
 } from './home_logic';
 
 const catalogue = nimboExamples();
@@ -151,63 +153,83 @@ describe('account line', () => {
   });
   const error: AsyncState<unknown> = { status: 'error', error: new Error('x'), refreshing: false };
 
-  it.each<{ name: string; signedIn: boolean; member: AsyncState<unknown>; line: string }>([
+  it.each<{
+    name: string;
+    account: NimboAccountStatus;
+    member: AsyncState<unknown>;
+    line: string;
+  }>([
     {
       name: 'signed out, whatever the record says',
-      signedIn: false,
+      account: 'signedOut',
       member: value({ active: true, remaining: 1500 }),
       line: '登录后获得累计3次模型试用',
     },
     {
       name: 'member',
-      signedIn: true,
+      account: 'signedIn',
       member: value({ active: true, remaining: 1500 }),
       line: '会员今日可用 1500 / 2000 额度',
     },
     {
       name: 'member without remaining',
-      signedIn: true,
+      account: 'signedIn',
       member: value({ active: true }),
       line: '会员今日可用 0 / 2000 额度',
     },
     {
       name: 'non-member',
-      signedIn: true,
+      account: 'signedIn',
       member: value({ active: false, trialRemaining: 2 }),
       line: '普通用户 · 剩余 2 / 3 次试用',
     },
     {
       name: 'active as the text "true" is no membership; null count is 0',
-      signedIn: true,
+      account: 'signedIn',
       member: value({ active: 'true', remaining: 1500, trialRemaining: null }),
       line: '普通用户 · 剩余 0 / 3 次试用',
     },
     {
       name: 'a value that is no record',
-      signedIn: true,
+      account: 'signedIn',
       member: value(undefined),
       line: '普通用户 · 剩余 0 / 3 次试用',
     },
     {
       name: 'first load',
-      signedIn: true,
+      account: 'signedIn',
       member: { status: 'loading' },
       line: '正在查询可用额度…',
     },
-    { name: 'failure', signedIn: true, member: error, line: '额度暂时无法确认' },
+    { name: 'failure', account: 'signedIn', member: error, line: '额度暂时无法确认' },
     {
       name: 'failure kept during a re-query',
-      signedIn: true,
+      account: 'signedIn',
       member: { ...error, refreshing: true },
       line: '额度暂时无法确认',
     },
     {
       name: 'last record kept during a re-query',
-      signedIn: true,
+      account: 'signedIn',
       member: { status: 'value', value: { active: false, trialRemaining: 1 }, refreshing: true },
       line: '普通用户 · 剩余 1 / 3 次试用',
     },
-  ])('$name', ({ signedIn, member, line }) => {
-    expect(nimboAccountLine(signedIn, member)).toBe(line);
+    {
+      name: 'a session still restoring, not the signed-out offer',
+      account: 'restoring',
+      member: { status: 'loading' },
+      line: '正在查询可用额度…',
+    },
+  ])('$name', ({ account, member, line }) => {
+    expect(nimboAccountLine(account, member)).toBe(line);
+  });
+
+  it.each<{ session: unknown; loading: boolean; status: NimboAccountStatus }>([
+    { session: undefined, loading: true, status: 'restoring' },
+    { session: undefined, loading: false, status: 'signedOut' },
+    { session: { id: 'u1' }, loading: true, status: 'signedIn' },
+    { session: { id: 'u1' }, loading: false, status: 'signedIn' },
+  ])('session $session, loading $loading: $status', ({ session, loading, status }) => {
+    expect(nimboAccountStatus({ session, loading })).toBe(status);
   });
 });

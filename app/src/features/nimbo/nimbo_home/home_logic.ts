@@ -41,13 +41,25 @@ function countText(value: unknown): string {
   return JSON.stringify(value);
 }
 
+/** Where the session stands for the account line; a restore still running is not "signed out". */
+export type NimboAccountStatus = 'signedIn' | 'restoring' | 'signedOut';
+
+export function nimboAccountStatus(view: {
+  readonly session: unknown;
+  readonly loading: boolean;
+}): NimboAccountStatus {
+  if (view.session !== undefined) return 'signedIn';
+  return view.loading ? 'restoring' : 'signedOut';
+}
+
 /**
- * The account line. Without a session the member record is not consulted at all; during a re-query the
- * state still holds the last outcome, so the last text stays.
+ * The account line. Without a session the member record is not consulted at all; while the session
+ * restores the line shows the loading text, so a returning user never sees the signed-out offer first;
+ * during a re-query the state still holds the last outcome, so the last text stays.
  */
-export function nimboAccountLine(signedIn: boolean, member: AsyncState<unknown>): string {
-  if (!signedIn) return nimboAccountSignedOut;
-  if (member.status === 'loading') return nimboAccountLoading;
+export function nimboAccountLine(account: NimboAccountStatus, member: AsyncState<unknown>): string {
+  if (account === 'signedOut') return nimboAccountSignedOut;
+  if (account === 'restoring' || member.status === 'loading') return nimboAccountLoading;
   if (member.status === 'error') return nimboAccountUnknown;
   const record: Readonly<Record<string, unknown>> =
     member.value !== null && typeof member.value === 'object' && !Array.isArray(member.value)

@@ -16,7 +16,7 @@ const cafe = nimboExamples()[0]!;
 
 const user = { id: 'u1', username: null, mobile: '13812345678', nickname: '小岚', balance: 0 };
 
-async function mount(inTabs = false, access?: unknown) {
+async function mount(inTabs = false, access?: unknown, holdSessionCheck = false) {
   const signedIn = access !== undefined;
   const under = createTestStore(
     createFakePlatform(
@@ -36,6 +36,7 @@ async function mount(inTabs = false, access?: unknown) {
     'GET /auth/me': () => ({ code: 1, data: user }),
     'GET /nimbo/access': () => ({ code: 1, data: access }),
   });
+  const releaseSessionCheck = holdSessionCheck ? service.hold('GET /auth/me') : () => undefined;
   /** The paths asked for, in order. */
   const paths = () => service.requests.map((r) => r.path);
   const opened: ReactElement[] = [];
@@ -78,7 +79,19 @@ async function mount(inTabs = false, access?: unknown) {
     );
   const chip = (name: string) => screen.getByRole('radio', { name, exact: true });
   const card = (id: string) => document.querySelector<HTMLElement>(`[data-example="${id}"]`)!;
-  return { store, service, screen, tree, opened, openCreator, column, chip, card, paths };
+  return {
+    store,
+    service,
+    screen,
+    tree,
+    opened,
+    openCreator,
+    column,
+    chip,
+    card,
+    paths,
+    releaseSessionCheck,
+  };
 }
 
 describe('NimboHome', () => {
@@ -107,6 +120,18 @@ describe('NimboHome', () => {
     const { screen, paths } = await mount(false, access);
     await expect.element(screen.getByText(line)).toBeVisible();
     expect(paths()).toEqual(['/auth/me', '/nimbo/access']);
+  });
+
+  it('shows the loading line, not the signed-out offer, while a stored session restores', async () => {
+    const { screen, releaseSessionCheck } = await mount(
+      false,
+      { active: true, remaining: 1500 },
+      true,
+    );
+    await expect.element(screen.getByText('正在查询可用额度…')).toBeVisible();
+    expect(screen.getByText('登录后获得累计3次模型试用').query()).toBeNull();
+    releaseSessionCheck();
+    await expect.element(screen.getByText('会员今日可用 1500 / 2000 额度')).toBeVisible();
   });
 
   it.each(sessionSwitches)(

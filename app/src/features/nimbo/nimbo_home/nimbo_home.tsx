@@ -29,7 +29,7 @@ import { nimboEditorScreen, nimboImagesScreen } from './creators';
 import { NimboExampleDetail } from './example_detail';
 import {
   nimboAccountLine,
-  nimboAccountSignedOut,
+  nimboAccountStatus,
   nimboAllCategory,
   nimboCardPicture,
   nimboCardPictureHeight,
@@ -57,7 +57,7 @@ const toolIcons: Record<NimboToolId, string> = {
 
 export function NimboHome({ openCreator }: { openCreator: NimboOpenCreator }): ReactElement {
   const navigator = useNavigator();
-  const { session } = useAuthSession();
+  const account = nimboAccountStatus(useAuthSession());
   const [imageFeed, setImageFeed] = useState(false);
   const [category, setCategory] = useState(nimboAllCategory);
   const root = useRef<HTMLDivElement>(null);
@@ -161,10 +161,12 @@ export function NimboHome({ openCreator }: { openCreator: NimboOpenCreator }): R
       </div>
 
       <div className="nimbo-home__account">
-        {session === undefined ? (
-          <span className="nimbo-home__account-line">{nimboAccountSignedOut}</span>
-        ) : (
+        {account === 'signedIn' ? (
           <MemberLine />
+        ) : (
+          <span className="nimbo-home__account-line">
+            {nimboAccountLine(account, { status: 'loading' })}
+          </span>
         )}
         <IonButton
           fill="clear"
@@ -272,7 +274,7 @@ function useWhenTabLeft(ref: RefObject<HTMLElement | null>, onLeft: () => void):
 /** The account line of a signed-in user, from the member record. */
 function MemberLine(): ReactElement {
   const member = useAsyncProvider(nimboMemberProvider);
-  return <span className="nimbo-home__account-line">{nimboAccountLine(true, member)}</span>;
+  return <span className="nimbo-home__account-line">{nimboAccountLine('signedIn', member)}</span>;
 }
 
 function CardPicture({ example, position }: { example: NimboExample; position: number }) {

@@ -1,6 +1,6 @@
 // Fetches the published legal release. Legal requests use their own plain HTTP client: no base URL, no
 // interceptors, no session, no envelope. Every failure ends here and gives the snapshot instead.
-import axios, { type AxiosInstance } from 'axios';
+import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios';
 import { createNativeHttpAdapter } from '@/core/network/native_http_adapter';
 import { defaultHttpTimeouts } from '@/core/network/http_transport';
 import { nativeHttp } from '@/core/platform';
@@ -25,17 +25,33 @@ export class LegalDocumentError extends Error {
   override readonly name = 'LegalDocumentError';
 }
 
-/** A new HTTP client with the default settings; over the phone's own HTTP stack inside the app. */
+/** What the legal client asks of its HTTP client; an axios instance is one. */
+export interface LegalHttpClient {
+  get<T>(url: string, config?: AxiosRequestConfig): Promise<AxiosResponse<T>>;
+}
+
+/**
+ * A new HTTP client with the default settings, over the phone's own HTTP stack inside the app; axios
+ * loads with the first fetch, after consent.
+ */
 export function createLegalHttpClient(
   native: NativeHttp | undefined = nativeHttp(),
-): AxiosInstance {
-  if (!native) return axios.create();
-  const { connectMs, receiveMs } = defaultHttpTimeouts;
-  return axios.create({ adapter: createNativeHttpAdapter(native, { connectMs, receiveMs }) });
+): LegalHttpClient {
+  let instance: Promise<AxiosInstance> | undefined;
+  return {
+    get: async <T>(url: string, config?: AxiosRequestConfig) => {
+      instance ??= import('axios').then(({ default: axios }) => {
+        if (!native) return axios.create();
+        const { connectMs, receiveMs } = defaultHttpTimeouts;
+        return axios.create({ adapter: createNativeHttpAdapter(native, { connectMs, receiveMs }) });
+      });
+      return (await instance).get<T>(url, config);
+    },
+  };
 }
 
 interface LegalManifestClientOptions {
-  http: AxiosInstance;
+  http: LegalHttpClient;
   cache: LegalDocumentCache;
   /** The legal manifest URL, an https address on the service host. */
   manifestUrl: string;
@@ -50,7 +66,7 @@ function parseHttpsUrl(text: string): UriReference | undefined {
 }
 
 export class LegalManifestClient {
-  readonly http: AxiosInstance;
+  readonly http: LegalHttpClient;
   readonly cache: LegalDocumentCache;
   readonly manifestUrl: string;
 

@@ -1,7 +1,7 @@
 // The legal viewer: one page showing a document of the current release as plain, selectable text.
 // It only reads what is already on the device (built-in release, snapshot or drafts), so it may open
 // before consent.
-import { IonButton, IonContent } from '@ionic/react';
+import { IonButton, IonContent } from '@/core/ionic/elements';
 import type { ReactElement } from 'react';
 // The page header alone: the consent screen loads this viewer before any of the shared screen pieces.
 import { NimboPageHeader } from '@/features/nimbo/nimbo_shared/page_header';

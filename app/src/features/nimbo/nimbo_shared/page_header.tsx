@@ -1,5 +1,5 @@
 // The header of every page: the back button (hidden on a root page), the title, and actions at the end.
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@/core/ionic/elements';
 import type { ReactElement, ReactNode } from 'react';
 import { NimboBackButton, pageTitleAttribute } from '@/core/navigation';
 
