@@ -174,7 +174,9 @@ describe('faults', () => {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/v1`;
     await addFault({ path: '/bootstrap', failure: { kind: 'drop' } });
-    await expect(fetch(`${base}/bootstrap`)).rejects.toThrow();
+    const cut = await fetch(`${base}/bootstrap`);
+    expect(cut.status).toBe(200);
+    await expect(cut.text()).rejects.toThrow();
     expect((await fetch(`${base}/bootstrap`)).status).toBe(200);
   });
 
@@ -242,7 +244,10 @@ describe('faults', () => {
           },
           body: JSON.stringify(draft),
         });
-      await expect(save()).rejects.toThrow();
+      // The head arrives (so no client sends again by itself), then the body breaks off.
+      const cut = await save();
+      expect(cut.status).toBe(200);
+      await expect(cut.text()).rejects.toThrow();
       const [stored] = await drafts(user.accessToken);
       // Sent again unchanged, the save is answered with the draft the first one made.
       const again = (await (await save()).json()) as { data: { id: string } };

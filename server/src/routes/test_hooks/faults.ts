@@ -1,3 +1,5 @@
+import type { Socket } from 'node:net';
+import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export type FaultFailure =
@@ -42,6 +44,25 @@ function waitUnlessClosed(request: FastifyRequest, ms: number): Promise<boolean>
     const onClose = () => done(true);
     const timer = setTimeout(() => done(false), ms);
     socket.once('close', onClose);
+  });
+}
+
+/**
+ * The first half of an answer, then the connection ends. Some bytes of the answer must arrive: a browser
+ * repeats a request by itself when a kept-alive connection closes before any answer came.
+ */
+function cutOff(answer: Buffer, socket: Socket | undefined): Readable {
+  let sent = false;
+  return new Readable({
+    read() {
+      if (!sent) {
+        sent = true;
+        this.push(answer.subarray(0, Math.max(1, Math.floor(answer.length / 2))));
+        return;
+      }
+      // The half is handed to the socket on the next tick; ending after it keeps it in front.
+      setImmediate(() => socket?.end());
+    },
   });
 }
 
@@ -124,8 +145,12 @@ export class FaultInjector {
     if (!failure) return;
     if (failure.kind === 'drop') {
       reply.hijack();
-      request.raw.socket?.destroy();
-      reply.raw.destroy();
+      const head = Buffer.from('{"code":1,');
+      reply.raw.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': String(head.length * 4),
+      });
+      reply.raw.write(head, () => request.raw.socket?.destroy());
       return;
     }
     const answer = this.spoilt(failure, undefined, reply);
@@ -145,9 +170,11 @@ export class FaultInjector {
     const failure = rule.failure;
     if (!failure) return payload;
     if (failure.kind === 'drop') {
-      // The route has committed; the client only sees the connection close.
-      request.raw.socket?.destroy();
-      return payload;
+      // The route has committed; the client sees the answer break off. Sent as it is, never compressed.
+      const text = Buffer.from(payloadText(payload) ?? '{}');
+      reply.header('content-length', String(text.length));
+      request.headers['x-no-compression'] = '1';
+      return cutOff(text, request.raw.socket);
     }
     // The answer is written anew: whatever the route declared about its encoding no longer holds.
     reply.removeHeader('content-length');

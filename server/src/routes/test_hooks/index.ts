@@ -22,7 +22,8 @@
  *        {kind: "malformed"}                    HTTP 200, a JSON content type and a cut-off JSON text
  *        {kind: "member", member, value}        the route's own answer with the member at a dotted
  *                                               path ("data.content") set to `value` (always "after")
- *        {kind: "drop"}                         the connection is closed without an answer
+ *        {kind: "drop"}                         the connection breaks off after the head of an
+ *                                               answer (with no byte at all, browsers send again)
  *      With phase "before" the route never runs; with "after" it runs and commits first, and then its
  *      answer is held back `latencyMs`, replaced, changed or dropped (an answer lost on the way back).
  *      A wait ends early when the client closes the connection. Rules are tried in the order added;
