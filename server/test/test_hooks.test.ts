@@ -95,6 +95,32 @@ describe('accounts', () => {
     ).toBe(404);
   });
 
+  it('forgets the used trials and units of one account', async () => {
+    const user = await signUp(app);
+    const other = await signUp(app);
+    for (const session of [user, other]) {
+      dataOf(
+        await call(app, 'POST', '/nimbo/copy', {
+          token: session.accessToken,
+          body: {
+            requestId: crypto.randomUUID(),
+            platform: 'weibo',
+            title: '天气',
+            tone: 'natural',
+            action: 'polish',
+            content: '今天天气很好',
+          },
+        }),
+      );
+    }
+    expect(
+      dataOf(await call(app, 'POST', '/_test/usage/reset', { body: { mobile: user.mobile } })),
+    ).toMatchObject({ trialRemaining: 3 });
+    expect(
+      dataOf(await call(app, 'GET', '/nimbo/access', { token: other.accessToken })),
+    ).toMatchObject({ trialRemaining: 2 });
+  });
+
   it('moves the service clock', async () => {
     const mobile = nextMobile();
     dataOf(await call(app, 'POST', '/auth/sms/send', { body: { mobile, scene: 'login' } }));

@@ -10,6 +10,9 @@
  *      Answers the account's access record.
  * POST /_test/membership/end    {mobile | username | userId}
  *      Ends the membership at once. Answers the access record.
+ * POST /_test/usage/reset       {mobile | username | userId}
+ *      Forgets the account's used trials and daily units, so that long runs (benchmarks) keep going.
+ *      Answers the access record.
  * POST /_test/tokens/expire     {mobile | username | userId}   or   {} for every account
  *      Makes the access tokens expire now, so the next request gets HTTP 401 and the client refreshes.
  *      Answers {expired: number of sessions}.
@@ -144,6 +147,12 @@ const testHooks: FastifyPluginAsyncTypebox<TestHooksOptions> = async (app, optio
   app.post('/membership/end', { schema: { body: Type.Object(Account) } }, async (request) => {
     const user = userOf(request.body);
     metering.endMembership(user.id);
+    return ok(metering.access(user.id));
+  });
+
+  app.post('/usage/reset', { schema: { body: Type.Object(Account) } }, async (request) => {
+    const user = userOf(request.body);
+    metering.resetUsage(user.id);
     return ok(metering.access(user.id));
   });
 
