@@ -36,18 +36,24 @@ interface Fault {
   silent?: boolean;
 }
 
+const silentService: Fault = {
+  name: 'a silent service',
+  rule: { latencyMs: 600_000 },
+  shows: message.timeout,
+  silent: true,
+};
+
 /**
  * The faults every screen meets. `wrongType` names the member of the screen's answer that is given a
- * value of the wrong type, and what the screen says about it.
+ * value of the wrong type, and what the screen says about it; `oneNotice` is for a screen that shows
+ * the same notice whatever went wrong.
  */
-function faults(wrongType: { member: string; value: unknown; shows: string }): Fault[] {
-  return [
-    {
-      name: 'a silent service',
-      rule: { latencyMs: 600_000 },
-      shows: message.timeout,
-      silent: true,
-    },
+function faults(
+  wrongType: { member: string; value: unknown; shows?: string },
+  oneNotice?: string,
+): Fault[] {
+  const all: Fault[] = [
+    silentService,
     {
       name: 'a dropped connection',
       rule: { failure: { kind: 'drop' } },
@@ -76,9 +82,10 @@ function faults(wrongType: { member: string; value: unknown; shows: string }): F
     {
       name: `${wrongType.member} of the wrong type`,
       rule: { failure: { kind: 'member', member: wrongType.member, value: wrongType.value } },
-      shows: wrongType.shows,
+      shows: wrongType.shows ?? message.incompatible,
     },
   ];
+  return oneNotice === undefined ? all : all.map((fault) => ({ ...fault, shows: oneNotice }));
 }
 
 const receiveLimitMs = 30_000;
@@ -93,9 +100,15 @@ function arm(
   return hook(request, '/faults', { ...target, count: 1, ...fault.rule });
 }
 
-const sentTo = (target: { path: string; method: string }) => (request: Request) =>
-  request.method() === target.method &&
-  new URL(request.url()).pathname.startsWith(api(target.path).replace(/\*$/, ''));
+/** A request to `target`; a path ending in "*" names a prefix, as in the fault hook. */
+const sentTo = (target: { path: string; method: string }) => (request: Request) => {
+  const path = new URL(request.url()).pathname;
+  const wanted = api(target.path);
+  return (
+    request.method() === target.method &&
+    (wanted.endsWith('*') ? path.startsWith(wanted.slice(0, -1)) : path === wanted)
+  );
+};
 
 /**
  * Runs `act`, which sends one request to `target` that meets `fault`, and waits until `shown` shows the
@@ -206,11 +219,7 @@ test.describe('faults', () => {
     const target = { path: '/nimbo/drafts', method: 'POST' } as const;
     let body = '';
     let round = 0;
-    for (const fault of faults({
-      member: 'data.revision',
-      value: '2',
-      shows: message.incompatible,
-    })) {
+    for (const fault of faults({ member: 'data.revision', value: '2' })) {
       await test.step(fault.name, async () => {
         round += 1;
         body = `周六早上出发，湖边风很大。第 ${round} 次修改。`;
@@ -244,11 +253,7 @@ test.describe('faults', () => {
     const target = { path: '/nimbo/drafts', method: 'GET' } as const;
     const worksTab = page.getByRole('tab', { name: '作品' });
     const failure = page.locator('.nimbo-centred > p.nimbo-body-large');
-    for (const fault of faults({
-      member: 'data',
-      value: { drafts: [] },
-      shows: message.incompatible,
-    })) {
+    for (const fault of faults({ member: 'data', value: { drafts: [] } })) {
       await test.step(fault.name, async () => {
         // A fresh start, so that the list is asked for again when its tab opens.
         await page.reload();
@@ -275,7 +280,7 @@ test.describe('faults', () => {
     const target = { path: '/nimbo/access', method: 'GET' } as const;
     const refresh = editor.getByRole('button', { name: '刷新权益与额度' });
     const failure = editor.locator('.nimbo-quota-failure__text');
-    for (const fault of faults({ member: 'data', value: '会员', shows: message.incompatible })) {
+    for (const fault of faults({ member: 'data', value: '会员' })) {
       await test.step(fault.name, async () => {
         await arm(request, target, fault);
         await meet(page, target, fault, () => refresh.click(), failure);
@@ -336,9 +341,8 @@ test.describe('faults', () => {
     // The AI enhancement: the slow notice at 20 s, the time-out at 150 s, then the next try.
     const enhance = tool.getByRole('button', { name: '调用AI优化图片' });
     const ai = { path: '/nimbo/images/ai-optimize', method: 'POST' } as const;
-    const silent = faults({ member: 'data', value: 0, shows: '' })[0]!;
-    await arm(page.context().request, ai, silent);
-    await meet(page, ai, silent, () => enhance.click(), alert, {
+    await arm(page.context().request, ai, silentService);
+    await meet(page, ai, silentService, () => enhance.click(), alert, {
       limitMs: aiReceiveLimitMs,
       onTheWay: async () => {
         await expect(tool.getByText('正在优化图片…')).toBeVisible();
@@ -383,10 +387,10 @@ test.describe('faults', () => {
     const target = { path: '/pay/nimbo/orders/*', method: 'GET' } as const;
     const notice = order.getByRole('status');
     const query = order.getByRole('button', { name: '刷新订单与会员权益' });
-    for (const fault of faults({ member: 'data', value: '已支付', shows: '' })) {
+    for (const fault of faults({ member: 'data', value: '已支付' }, orderNotice)) {
       await test.step(fault.name, async () => {
-        await arm(request, target, { ...fault, shows: orderNotice });
-        await meet(page, target, { ...fault, shows: orderNotice }, () => query.click(), notice);
+        await arm(request, target, fault);
+        await meet(page, target, fault, () => query.click(), notice);
         await expect(order.getByText(orderLine!, { exact: true })).toBeVisible();
         await expect(order.getByText('交易：待确认')).toBeVisible();
 
@@ -418,12 +422,11 @@ test.describe('faults', () => {
     await codeField.fill(code);
 
     const target = { path: '/auth/login/sms', method: 'POST' } as const;
-    const silent = faults({ member: 'data', value: 0, shows: '' })[0]!;
-    await arm(request, target, silent);
+    await arm(request, target, silentService);
     await meet(
       page,
       target,
-      silent,
+      silentService,
       () => page.getByRole('button', { name: '登录', exact: true }).click(),
       page.locator('.nimbo-login__notice'),
     );
