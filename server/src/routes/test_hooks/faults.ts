@@ -144,6 +144,7 @@ export class FaultInjector {
     const failure = rule.failure;
     if (!failure) return;
     if (failure.kind === 'drop') {
+      // The head of an answer and a few bytes, then the connection breaks (see cutOff on why bytes).
       reply.hijack();
       const head = Buffer.from('{"code":1,');
       reply.raw.writeHead(200, {
@@ -157,7 +158,7 @@ export class FaultInjector {
     await reply.send(answer);
   };
 
-  /** After the route: its answer is delayed, replaced, changed or never sent. */
+  /** After the route: its answer is delayed, replaced, changed or cut off. */
   readonly onSend = async (
     request: FastifyRequest,
     reply: FastifyReply,
