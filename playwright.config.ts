@@ -46,6 +46,11 @@ export default defineConfig({
       CLIENT_DIST: path.resolve(root, process.env.E2E_DIST ?? path.join('app', 'dist-e2e')),
       // Journeys publish a newer legal release here; the output folder is emptied at every run.
       LEGAL_PUBLISH_FILE: publishedReleaseFile,
+      // Every journey signs in from the same address, dozens of times in one run; the limits per
+      // address are the service's own tests' business.
+      LOGIN_MAX_PER_ADDRESS: '10000',
+      SMS_MAX_PER_ADDRESS_PER_HOUR: '10000',
+      REGISTER_MAX_PER_ADDRESS_PER_HOUR: '10000',
     },
     url: BASE_URL,
     ignoreHTTPSErrors: true,

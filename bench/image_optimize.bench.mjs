@@ -1,6 +1,9 @@
-// "应用优化" on a 12-megapixel JPEG, on the local service in test mode: from the tap to the result's
-// preview shown, against the same optimise request and result download made by a bare fetch in the
-// same page, interleaved. The result is the ratio of the medians; the service's own work is in both.
+// The image tool on a 12-megapixel JPEG, on the local service in test mode, three taps each against the
+// same requests made by a bare fetch in the same page, interleaved:
+//   upload:   "更换图片" with the photo chosen, to the upload answered and the tool ready again;
+//   optimise: "应用优化", to the result's preview shown (the optimise call and the result's download);
+//   enhance:  "调用AI优化图片", to the enhanced preview shown (the AI call and the download).
+// Each result is the ratio of the medians: the client's own overhead, since the service's work is in both.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -15,7 +18,13 @@ import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appRoot = join(root, 'app');
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const GOAL = 1.3;
+
+const quantile = (values, q) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+};
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -101,6 +110,8 @@ async function twelveMegapixelJpeg(page) {
       context.fillRect(next() * 4000, next() * 3000, 4 + next() * 60, 4 + next() * 60);
     }
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+    // Kept for the upload rounds, which hand the same photo to the app's picker and to fetch.
+    window.__benchPhoto = new File([blob], 'photo.jpg', { type: 'image/jpeg' });
     const bytes = new Uint8Array(await blob.arrayBuffer());
     let text = '';
     for (let i = 0; i < bytes.length; i += 0x8000)
@@ -123,16 +134,17 @@ async function signIn(page, api) {
   }
   await page.getByLabel('6 位验证码', { exact: true }).fill(code);
   await page.getByRole('button', { name: '登录', exact: true }).click();
+  return mobile;
 }
 
-/** Taps "应用优化" in the page and waits there until a new result preview is decoded and shown. */
-function tapToPreview(page) {
-  return page.evaluate(async () => {
+/** Taps `label` in the tool and waits there until a new result preview is decoded and shown. */
+function tapToPreview(page, label) {
+  return page.evaluate(async (label) => {
     const tool = document.querySelector('.nimbo-images');
     const shown = () => tool.querySelector('img[alt="优化后"]:not([hidden])');
     const before = shown()?.src;
     const button = [...tool.querySelectorAll('ion-button')].find(
-      (b) => b.textContent.trim() === '应用优化',
+      (b) => b.textContent.trim() === label,
     );
     const start = performance.now();
     button.click();
@@ -144,19 +156,92 @@ function tapToPreview(page) {
         return performance.now() - start;
       }
     }
+  }, label);
+}
+
+/**
+ * Taps "更换图片" with the picker answering at once with the photo, and waits until the upload was
+ * answered, the new source is shown and the tool is ready again. Both moments are reported: showing a
+ * 12-megapixel source takes its own time, which a bare upload does not include.
+ */
+function tapToUpload(page) {
+  return page.evaluate(async () => {
+    const tool = document.querySelector('.nimbo-images');
+    const source = () => tool.querySelector('img[alt="原图"]');
+    const before = source()?.src;
+    const button = [...tool.querySelectorAll('ion-button')].find(
+      (b) => b.textContent.trim() === '更换图片',
+    );
+    const click = HTMLInputElement.prototype.click;
+    HTMLInputElement.prototype.click = function () {
+      HTMLInputElement.prototype.click = click;
+      const files = new DataTransfer();
+      files.items.add(window.__benchPhoto);
+      this.files = files.files;
+      this.dispatchEvent(new Event('change'));
+    };
+    const uploads = () =>
+      performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/assets/images'))
+        .length;
+    const uploadsBefore = uploads();
+    const start = performance.now();
+    button.click();
+    for (;;) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const image = source();
+      if (
+        uploads() > uploadsBefore &&
+        !button.disabled &&
+        image &&
+        image.src !== before &&
+        image.complete &&
+        image.naturalWidth > 0
+      ) {
+        await image.decode();
+        const upload = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.endsWith('/assets/images'))
+          .at(-1);
+        return { answered: upload.responseEnd - start, shown: performance.now() - start };
+      }
+    }
   });
 }
 
-/** The request the app made, replayed by fetch: the optimise call, then the result's bytes. */
+/** The request the app made, replayed by fetch: the call (JSON, or the photo as form data), then the result's bytes. */
 function bareFetch(page, call) {
-  return page.evaluate(async ({ url, headers, body, origin }) => {
+  return page.evaluate(async ({ url, headers, body, origin, kind }) => {
     const start = performance.now();
-    const answer = await fetch(url, { method: 'POST', headers, body });
+    let sent = body;
+    if (kind === 'upload') {
+      sent = new FormData();
+      sent.append('file', window.__benchPhoto, 'photo.jpg');
+    } else if (kind === 'enhance') {
+      // A new request id, as each tap of the app has: the service would answer a known one from its store.
+      sent = JSON.stringify({ ...JSON.parse(body), requestId: crypto.randomUUID() });
+    }
+    const answer = await fetch(url, { method: 'POST', headers, body: sent });
     const record = (await answer.json()).data;
+    if (kind === 'upload') {
+      if (typeof record?.id !== 'string') throw new Error('upload refused');
+      return performance.now() - start;
+    }
     const bytes = await (await fetch(`${origin}${record.contentPath}`, { headers })).arrayBuffer();
     if (bytes.byteLength === 0) throw new Error('empty result');
     return performance.now() - start;
   }, call);
+}
+
+/** The headers the app sent, as fetch may send them again. */
+async function replayableHeaders(request, dropped = []) {
+  const headers = { ...(await request.allHeaders()) };
+  for (const name of Object.keys(headers))
+    if (
+      name.startsWith(':') ||
+      ['content-length', 'host', 'origin', 'referer', ...dropped].includes(name)
+    )
+      delete headers[name];
+  return headers;
 }
 
 export async function run() {
@@ -171,7 +256,7 @@ export async function run() {
   const origin = `https://127.0.0.1:${port}`;
   const api = `${origin}/api/v1`;
   const browser = await chromium.launch({ executablePath, args: chromiumArgs });
-  const samples = { fetch: [], app: [] };
+  const samples = {};
   let photoSize;
   try {
     const context = await browser.newContext({
@@ -186,7 +271,14 @@ export async function run() {
     await page.goto(origin);
     await page.getByRole('button', { name: '同意并继续' }).click();
     await page.locator('[data-tool="image"]').click();
-    await signIn(page, api);
+    const mobile = await signIn(page, api);
+    // A member without an end, whose used units are forgotten before each enhancement.
+    const hook = async (path, data) => {
+      const answer = await page.request.post(`${api}/_test${path}`, { data });
+      if ((await answer.json()).code !== 1) throw new Error(`${path} refused`);
+    };
+    await hook('/membership', { mobile, expiresAt: null });
+    const resetUsage = () => hook('/usage/reset', { mobile });
     const tool = page.locator('.nimbo-images');
     const photo = await twelveMegapixelJpeg(page);
     photoSize = photo.length;
@@ -196,22 +288,52 @@ export async function run() {
     await tool.getByRole('button', { name: '更换图片' }).waitFor();
     await tool.getByRole('img', { name: '原图' }).waitFor();
 
-    // A first tap warms both paths up and shows which request the app makes.
-    const sent = page.waitForRequest((r) => r.url().endsWith('/nimbo/images/optimize'));
-    await tapToPreview(page);
-    const request = await sent;
-    const headers = { ...(await request.allHeaders()) };
-    for (const name of Object.keys(headers))
-      if (name.startsWith(':') || ['content-length', 'host', 'origin', 'referer'].includes(name))
-        delete headers[name];
-    const call = { url: request.url(), headers, body: request.postData(), origin };
-    await bareFetch(page, call);
-
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const mode of round % 2 ? ['app', 'fetch'] : ['fetch', 'app']) {
-        samples[mode].push(mode === 'app' ? await tapToPreview(page) : await bareFetch(page, call));
+    const measure = async (kind, tap, call) => {
+      samples[kind] = { fetch: [], app: [] };
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const mode of round % 2 ? ['app', 'fetch'] : ['fetch', 'app']) {
+          if (kind === 'enhance') await resetUsage();
+          if (mode === 'fetch') samples[kind].fetch.push(await bareFetch(page, call));
+          else {
+            const measured = await tap();
+            if (typeof measured === 'number') samples[kind].app.push(measured);
+            else {
+              samples[kind].app.push(measured.answered);
+              samples.uploadShown ??= { fetch: samples[kind].fetch, app: [] };
+              samples.uploadShown.app.push(measured.shown);
+            }
+          }
+        }
       }
-    }
+    };
+    // A first tap of each warms both paths up and shows which request the app makes.
+    const first = async (kind, path, tap, dropped) => {
+      const sent = page.waitForRequest((r) => r.url().endsWith(path) && r.method() === 'POST');
+      if (kind === 'enhance') await resetUsage();
+      await tap();
+      const request = await sent;
+      const headers = await replayableHeaders(request, dropped);
+      const call = { url: request.url(), headers, body: request.postData(), origin, kind };
+      if (kind === 'enhance') await resetUsage();
+      await bareFetch(page, call);
+      return call;
+    };
+
+    const optimise = () => tapToPreview(page, '应用优化');
+    await measure(
+      'optimise',
+      optimise,
+      await first('optimise', '/nimbo/images/optimize', optimise),
+    );
+    const enhance = () => tapToPreview(page, '调用AI优化图片');
+    await measure('enhance', enhance, await first('enhance', '/nimbo/images/ai-optimize', enhance));
+    const upload = () => tapToUpload(page);
+    // The form's boundary is fetch's own.
+    await measure(
+      'upload',
+      upload,
+      await first('upload', '/assets/images', upload, ['content-type']),
+    );
     await context.close();
   } finally {
     await browser.close();
@@ -219,14 +341,35 @@ export async function run() {
     if (service.exitCode === null) await once(service, 'exit');
     await rm(workDir, { recursive: true, force: true });
   }
-  const ratio = median(samples.app) / median(samples.fetch);
-  const line = (mode) =>
-    `${mode.padEnd(6)} median ${median(samples[mode]).toFixed(0)} ms (${samples[mode].map((v) => v.toFixed(0)).join(', ')})`;
-  console.log(`image optimise, 4000 × 3000 JPEG of ${(photoSize / 1048576).toFixed(1)} MB`);
-  console.log(`  ${line('fetch')}`);
-  console.log(`  ${line('app')}`);
-  console.log(`  ratio tap-to-preview / bare fetch (medians): ${ratio.toFixed(2)} (goal ≤ 1.3)`);
-  return { ratio, fetch: median(samples.fetch), app: median(samples.app) };
+  console.log(
+    `image tool, 4000 × 3000 JPEG of ${(photoSize / 1048576).toFixed(1)} MB, ${ROUNDS} rounds`,
+  );
+  const rows = [];
+  for (const [kind, what] of [
+    ['upload', 'image upload of a 12-MP JPEG (to the answer)'],
+    ['uploadShown', 'image upload of a 12-MP JPEG (to the photo shown)'],
+    ['optimise', 'image optimise of a 12-MP JPEG'],
+    ['enhance', 'AI enhancement of a 12-MP JPEG'],
+  ]) {
+    const { app, fetch } = samples[kind];
+    const ratio = median(app) / median(fetch);
+    const line = (mode, values) =>
+      `${mode.padEnd(6)} median ${median(values).toFixed(0)} ms, p90 ${quantile(values, 0.9).toFixed(0)} ms`;
+    console.log(`  ${what}`);
+    console.log(`    ${line('fetch', fetch)}`);
+    console.log(`    ${line('app', app)}`);
+    console.log(`    ratio app / bare fetch (medians): ${ratio.toFixed(2)} (goal ≤ ${GOAL})`);
+    rows.push({
+      what: `${what}, the app against a bare fetch`,
+      value: median(app),
+      unit: 'ms',
+      baseline: median(fetch),
+      ratio,
+      goal: `≤ ${GOAL}×`,
+      met: ratio <= GOAL,
+    });
+  }
+  return rows;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

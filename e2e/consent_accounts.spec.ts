@@ -118,6 +118,58 @@ test.describe('consent', () => {
     expect(record.consoleErrors).toEqual([]);
   });
 
+  test('nothing reaches the service before consent, after a reload and with a stored session', async ({
+    page,
+    request,
+    record,
+  }) => {
+    const settled = async () => {
+      await expect(consentHeadline(page)).toBeVisible();
+      await page.waitForLoadState('networkidle');
+    };
+    await page.goto('/');
+    await settled();
+    await page.reload();
+    await settled();
+    expect(record.serviceRequests()).toEqual([]);
+
+    // A signed-in account whose consent is gone from the device (as after an update that asks again).
+    const mobile = freshMobile();
+    await consent(page);
+    await loginBySms(page, request, mobile);
+    await expectSignedIn(page, mobile);
+    await page.evaluate(
+      (key) =>
+        new Promise<void>((resolve, reject) => {
+          const opened = indexedDB.open('molan-secure-storage');
+          opened.onerror = () => reject(opened.error ?? new Error('no secure storage'));
+          opened.onsuccess = () => {
+            const tx = opened.result.transaction('values', 'readwrite');
+            tx.objectStore('values').delete(key);
+            tx.oncomplete = () => {
+              opened.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error ?? new Error('not deleted'));
+          };
+        }),
+      'nimbo_privacy_20261019',
+    );
+    record.clear();
+    await page.reload();
+    await settled();
+    await page.reload();
+    await settled();
+    expect(record.serviceRequests()).toEqual([]);
+
+    // Consent given, the stored session is used as it was: no new sign-in.
+    await acceptButton(page).click();
+    await expectSignedIn(page, mobile);
+    expect(record.serviceRequests().map((r) => `${r.method} ${r.path}`)).toContain(
+      `GET ${api}/auth/me`,
+    );
+  });
+
   test('a newer release that requires consent brings the consent screen back', async ({
     page,
     request,

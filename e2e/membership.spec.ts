@@ -1,7 +1,7 @@
 // Buying membership end to end: the plans, signing in on the way, binding a mobile number when the
 // account has none, the confirmation, the order screen, the sandbox payment page standing in for
 // Alipay, and the membership showing up in the quota card. Also: an answer lost after the service
-// created the order, followed by a second press, leaves one order on the service.
+// created the order, followed by a double press, leaves one order on the service.
 import { randomInt } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import {
@@ -12,6 +12,7 @@ import {
   passConsent,
   signInBySms,
   smsCode,
+  testHook as hook,
   titleBar as title,
 } from './support';
 
@@ -113,7 +114,10 @@ test('a new account buys the continuous plan: sign-in, mobile binding, confirmat
   await expect(page.getByText(/会员今日可用/)).toBeVisible();
 });
 
-test('a second press after the answer was lost makes no second order', async ({ page }) => {
+test('a confirm pressed twice after the answer was lost makes one order', async ({
+  page,
+  request,
+}) => {
   test.setTimeout(60_000);
   await passConsent(page);
   await page.locator('[data-tool="image"]').click();
@@ -125,28 +129,31 @@ test('a second press after the answer was lost makes no second order', async ({ 
   const confirm = shownPage(page);
   await confirm.getByRole('checkbox', { name: /我已阅读协议/ }).click();
 
-  // The service creates the order, and its answer never reaches the phone.
-  const created: string[] = [];
   const sentIds: string[] = [];
-  await page.route('**/api/v1/pay/nimbo/orders', async (route) => {
-    if (route.request().method() !== 'POST') return route.fallback();
-    sentIds.push((route.request().postDataJSON() as { requestId: string }).requestId);
-    const answer = await route.fetch();
-    const body = (await answer.json()) as { data: { orderId: string } };
-    created.push(body.data.orderId);
-    if (created.length === 1) return route.abort('connectionreset');
-    return route.fulfill({ response: answer });
+  page.on('request', (sent) => {
+    if (sent.method() === 'POST' && new URL(sent.url()).pathname === '/api/v1/pay/nimbo/orders') {
+      sentIds.push((sent.postDataJSON() as { requestId: string }).requestId);
+    }
   });
-  await confirm.getByRole('button', { name: '确认并申请支付宝支付' }).click();
+  // The service creates the order, and its answer breaks off on the way back.
+  await hook(request, '/faults', {
+    path: '/pay/nimbo/orders',
+    method: 'POST',
+    phase: 'after',
+    failure: { kind: 'drop' },
+  });
+  const press = confirm.getByRole('button', { name: '确认并申请支付宝支付' });
+  await press.click();
   await expect(confirm.getByText('无法连接服务，请检查网络后重试')).toBeVisible();
   await expect(confirm.getByRole('checkbox', { name: /我已阅读协议/ })).toBeChecked();
-  await confirm.getByRole('button', { name: '确认并申请支付宝支付' }).click();
+  // Pressed twice in a row: one more request, with the same application id.
+  await press.dblclick();
 
   await expect(title(page, '订单与协议状态')).toBeVisible();
+  const applied = shownPage(page).getByText(/^本次申请：\S+$/);
+  await expect(applied).toBeVisible();
   expect(sentIds).toHaveLength(2);
   expect(sentIds[1]).toBe(sentIds[0]);
-  expect(created[1]).toBe(created[0]);
-  await expect(shownPage(page).getByText(`本次申请：${created[0]}`)).toBeVisible();
 
   await shownPage(page).getByRole('button', { name: '返回' }).click();
   await shownPage(page).getByText('订阅管理 / 取消续费').click();

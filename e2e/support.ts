@@ -20,6 +20,8 @@ export interface PageRecord {
   readonly consoleErrors: string[];
   /** Responses with status 400 or more, as "STATUS METHOD path". */
   readonly failedResponses: string[];
+  /** The page's network traffic as lines ("→ POST /api/v1/nimbo/copy", "← 200 …", "✗ … net::…"). */
+  readonly networkLog: string[];
   /** The requests that went to the service's API (/api/...). */
   serviceRequests(): RecordedRequest[];
   /** Starts a fresh list from here on (for example after consent was given). */
@@ -30,7 +32,15 @@ function recordPage(page: Page): PageRecord {
   const requests: RecordedRequest[] = [];
   const consoleErrors: string[] = [];
   const failedResponses: string[] = [];
+  const networkLog: string[] = [];
+  const stamp = () => new Date().toISOString().slice(11, 23);
+  const where = (request: { method(): string; url(): string }) =>
+    `${request.method()} ${new URL(request.url()).pathname}`;
+  page.on('requestfailed', (request) => {
+    networkLog.push(`${stamp()} ✗ ${where(request)} ${request.failure()?.errorText ?? ''}`);
+  });
   page.on('request', (request) => {
+    networkLog.push(`${stamp()} → ${where(request)}`);
     const url = new URL(request.url());
     requests.push({
       method: request.method(),
@@ -40,6 +50,7 @@ function recordPage(page: Page): PageRecord {
     });
   });
   page.on('response', (response) => {
+    networkLog.push(`${stamp()} ← ${response.status()} ${where(response.request())}`);
     if (response.status() >= 400) {
       const request = response.request();
       failedResponses.push(
@@ -57,19 +68,32 @@ function recordPage(page: Page): PageRecord {
     requests,
     consoleErrors,
     failedResponses,
+    networkLog,
     serviceRequests: () => requests.filter((r) => r.path.startsWith('/api/')),
     clear: () => {
       requests.length = 0;
       consoleErrors.length = 0;
       failedResponses.length = 0;
+      networkLog.push(`${stamp()} (list cleared)`);
     },
   };
 }
 
 export const test = base.extend<{ record: PageRecord }>({
-  record: async ({ page }, use) => {
-    await use(recordPage(page));
-  },
+  // Automatic, so that every journey that fails carries the page's network log.
+  record: [
+    async ({ page }, use, testInfo) => {
+      const record = recordPage(page);
+      await use(record);
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach('network log', {
+          body: [...record.networkLog, '', ...record.consoleErrors].join('\n'),
+          contentType: 'text/plain',
+        });
+      }
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };

@@ -200,7 +200,10 @@ export async function buildApp(
       : new LocalCopyModel());
   const smsOutbox = new SmsOutbox();
   const faults = config.mode === 'test' ? new FaultInjector(API_PREFIX) : undefined;
-  if (faults) app.addHook('onRequest', faults.onRequest);
+  if (faults) {
+    app.addHook('onRequest', faults.onRequest);
+    app.addHook('onSend', faults.onSend);
+  }
   if (config.mode === 'test') app.addHook('preSerialization', refuseUnnamedKeys);
 
   await app.register(

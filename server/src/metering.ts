@@ -152,6 +152,12 @@ export class Metering {
     this.db.prepare('DELETE FROM memberships WHERE user_id = ?').run(userId);
   }
 
+  /** Forgets what the account used: its trials and its daily units (test hooks only). */
+  resetUsage(userId: string): void {
+    this.db.prepare('DELETE FROM daily_usage WHERE user_id = ?').run(userId);
+    this.db.prepare('DELETE FROM trial_usage WHERE user_id = ?').run(userId);
+  }
+
   private trialsUsed(userId: string): number {
     const row = this.db.prepare('SELECT used FROM trial_usage WHERE user_id = ?').get(userId) as
       { used: number } | undefined;

@@ -95,6 +95,32 @@ describe('accounts', () => {
     ).toBe(404);
   });
 
+  it('forgets the used trials and units of one account', async () => {
+    const user = await signUp(app);
+    const other = await signUp(app);
+    for (const session of [user, other]) {
+      dataOf(
+        await call(app, 'POST', '/nimbo/copy', {
+          token: session.accessToken,
+          body: {
+            requestId: crypto.randomUUID(),
+            platform: 'weibo',
+            title: '天气',
+            tone: 'natural',
+            action: 'polish',
+            content: '今天天气很好',
+          },
+        }),
+      );
+    }
+    expect(
+      dataOf(await call(app, 'POST', '/_test/usage/reset', { body: { mobile: user.mobile } })),
+    ).toMatchObject({ trialRemaining: 3 });
+    expect(
+      dataOf(await call(app, 'GET', '/nimbo/access', { token: other.accessToken })),
+    ).toMatchObject({ trialRemaining: 2 });
+  });
+
   it('moves the service clock', async () => {
     const mobile = nextMobile();
     dataOf(await call(app, 'POST', '/auth/sms/send', { body: { mobile, scene: 'login' } }));
@@ -174,7 +200,141 @@ describe('faults', () => {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/v1`;
     await addFault({ path: '/bootstrap', failure: { kind: 'drop' } });
-    await expect(fetch(`${base}/bootstrap`)).rejects.toThrow();
+    const cut = await fetch(`${base}/bootstrap`);
+    expect(cut.status).toBe(200);
+    await expect(cut.text()).rejects.toThrow();
     expect((await fetch(`${base}/bootstrap`)).status).toBe(200);
+  });
+
+  describe('after the route ran', () => {
+    const draft = { platform: 'wechat', title: '标题', content: '正文' };
+    const drafts = async (token: string) =>
+      dataOf<Array<{ id: string; title: string }>>(
+        await call(app, 'GET', '/nimbo/drafts', { token }),
+      );
+
+    it.each([
+      [
+        { kind: 'status', status: 500 },
+        500,
+        'application/json',
+        '{"code":500,"msg":"服务暂时不可用"}',
+      ],
+      [{ kind: 'html' }, 502, 'text/html', '<h1>502 Bad Gateway</h1>'],
+      [{ kind: 'malformed' }, 200, 'application/json', '{"code":1,"data":{"id":'],
+    ])('stores the draft, then answers %j instead', async (failure, status, type, text) => {
+      const user = await signUp(app);
+      await addFault({ path: '/nimbo/drafts', method: 'POST', phase: 'after', failure });
+      const answer = await call(app, 'POST', '/nimbo/drafts', {
+        token: user.accessToken,
+        body: draft,
+      });
+      expect(answer.status).toBe(status);
+      expect(answer.headers['content-type']).toContain(type);
+      expect(answer.raw).toContain(text);
+      expect(await drafts(user.accessToken)).toHaveLength(1);
+    });
+
+    it('changes one member of the real answer to a value of the wrong type', async () => {
+      const user = await signUp(app);
+      await addFault({
+        path: '/nimbo/drafts',
+        method: 'POST',
+        failure: { kind: 'member', member: 'data.revision', value: '1' },
+      });
+      const answer = await call(app, 'POST', '/nimbo/drafts', {
+        token: user.accessToken,
+        body: draft,
+      });
+      expect(answer.status).toBe(200);
+      const [stored] = await drafts(user.accessToken);
+      expect(answer.body).toMatchObject({ code: 1, data: { id: stored!.id, revision: '1' } });
+    });
+
+    it('commits, then drops the connection before the answer leaves', async () => {
+      const user = await signUp(app);
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/v1`;
+      await addFault({
+        path: '/nimbo/drafts',
+        method: 'POST',
+        phase: 'after',
+        failure: { kind: 'drop' },
+      });
+      const save = () =>
+        fetch(`${base}/nimbo/drafts`, {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${user.accessToken}`,
+            'content-type': 'application/json',
+          },
+          body: JSON.stringify(draft),
+        });
+      // The head arrives (so no client sends again by itself), then the body breaks off.
+      const cut = await save();
+      expect(cut.status).toBe(200);
+      await expect(cut.text()).rejects.toThrow();
+      const [stored] = await drafts(user.accessToken);
+      // Sent again unchanged, the save is answered with the draft the first one made.
+      const again = (await (await save()).json()) as { data: { id: string } };
+      expect(again.data.id).toBe(stored!.id);
+      expect(await drafts(user.accessToken)).toHaveLength(1);
+    });
+
+    it('holds the committed answer back by the latency', async () => {
+      const user = await signUp(app);
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      await addFault({ path: '/nimbo/drafts', method: 'POST', phase: 'after', latencyMs: 60_000 });
+      let settled = false;
+      const pending = call(app, 'POST', '/nimbo/drafts', {
+        token: user.accessToken,
+        body: draft,
+      }).then((answer) => {
+        settled = true;
+        return answer;
+      });
+      // Stored while the answer waits (vi.waitFor would move the fake clock on).
+      let stored = 0;
+      for (let turn = 0; turn < 100 && stored === 0; turn += 1) {
+        await new Promise((resolve) => setImmediate(resolve));
+        stored = (await drafts(user.accessToken)).length;
+      }
+      expect(stored).toBe(1);
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(dataOf(await pending)).toMatchObject({ revision: 1 });
+    });
+  });
+
+  it('runs nothing for a client that gave up during the latency', async () => {
+    const user = await signUp(app);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/v1`;
+    await addFault({ path: '/nimbo/drafts', method: 'POST', latencyMs: 600_000 });
+    const arrived = new Promise((resolve) => app.server.once('request', resolve));
+    const controller = new AbortController();
+    const save = fetch(`${base}/nimbo/drafts`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ platform: 'wechat', title: '标题', content: '正文' }),
+      signal: controller.signal,
+    });
+    await arrived;
+    controller.abort();
+    await expect(save).rejects.toThrow();
+    // The rule is used up and no draft was made: the next save is the first.
+    const answer = dataOf<{ revision: number }>(
+      await call(app, 'POST', '/nimbo/drafts', {
+        token: user.accessToken,
+        body: { platform: 'wechat', title: '另一个', content: '正文' },
+      }),
+    );
+    expect(answer.revision).toBe(1);
+    await vi.waitFor(async () =>
+      expect(
+        dataOf<unknown[]>(await call(app, 'GET', '/nimbo/drafts', { token: user.accessToken })),
+      ).toHaveLength(1),
+    );
   });
 });

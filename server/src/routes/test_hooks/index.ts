@@ -10,17 +10,27 @@
  *      Answers the account's access record.
  * POST /_test/membership/end    {mobile | username | userId}
  *      Ends the membership at once. Answers the access record.
+ * POST /_test/usage/reset       {mobile | username | userId}
+ *      Forgets the account's used trials and daily units, so that long runs (benchmarks) keep going.
+ *      Answers the access record.
  * POST /_test/tokens/expire     {mobile | username | userId}   or   {} for every account
  *      Makes the access tokens expire now, so the next request gets HTTP 401 and the client refreshes.
  *      Answers {expired: number of sessions}.
- * POST /_test/faults            {path, method?, count?: 1, latencyMs?, failure?}
+ * POST /_test/faults            {path, method?, count?: 1, phase?: "before", latencyMs?, failure?}
  *      For the next `count` requests to `path` (below /api/v1, e.g. "/nimbo/copy", or from the root; a
  *      trailing "*" matches a prefix), waits `latencyMs` and/or fails with one of:
  *        {kind: "status", status, code?, msg?}   that HTTP status with an error envelope
  *        {kind: "envelope", code, msg}          HTTP 200 with that error envelope
  *        {kind: "html", status?}                an HTML error page (default 502)
- *        {kind: "drop"}                         the connection is closed without an answer
- *      Rules are tried in the order added; requests to /_test are never affected.
+ *        {kind: "malformed"}                    HTTP 200, a JSON content type and a cut-off JSON text
+ *        {kind: "member", member, value}        the route's own answer with the member at a dotted
+ *                                               path ("data.content") set to `value` (always "after")
+ *        {kind: "drop"}                         the connection breaks off after the head of an
+ *                                               answer (with no byte at all, browsers send again)
+ *      With phase "before" the route never runs; with "after" it runs and commits first, and then its
+ *      answer is held back `latencyMs`, replaced, changed or dropped (an answer lost on the way back).
+ *      A wait ends early when the client closes the connection. Rules are tried in the order added;
+ *      requests to /_test are never affected.
  * POST /_test/faults/clear      {}  removes every rule.
  * POST /_test/clock             {offsetSeconds}  moves the service clock (SMS expiry and resend, token
  *      lifetimes, membership expiry, the Beijing day of the metering) by that many seconds from real time.
@@ -56,6 +66,12 @@ const Failure = Type.Union([
   Type.Object({
     kind: Type.Literal('html'),
     status: Type.Optional(Type.Integer({ minimum: 200, maximum: 599 })),
+  }),
+  Type.Object({ kind: Type.Literal('malformed') }),
+  Type.Object({
+    kind: Type.Literal('member'),
+    member: Type.String({ minLength: 1 }),
+    value: Type.Unknown(),
   }),
   Type.Object({ kind: Type.Literal('drop') }),
 ]);
@@ -134,6 +150,12 @@ const testHooks: FastifyPluginAsyncTypebox<TestHooksOptions> = async (app, optio
     return ok(metering.access(user.id));
   });
 
+  app.post('/usage/reset', { schema: { body: Type.Object(Account) } }, async (request) => {
+    const user = userOf(request.body);
+    metering.resetUsage(user.id);
+    return ok(metering.access(user.id));
+  });
+
   const isAccount = Compile(Type.Object(Account));
   // No body schema: an empty POST means every account.
   app.post('/tokens/expire', async (request) => {
@@ -154,6 +176,7 @@ const testHooks: FastifyPluginAsyncTypebox<TestHooksOptions> = async (app, optio
           path: Type.String({ minLength: 1 }),
           method: Type.Optional(Type.String()),
           count: Type.Optional(Type.Integer({ minimum: 1 })),
+          phase: Type.Optional(Type.Union([Type.Literal('before'), Type.Literal('after')])),
           latencyMs: Type.Optional(Type.Integer({ minimum: 0, maximum: 600_000 })),
           failure: Type.Optional(Failure),
         }),
