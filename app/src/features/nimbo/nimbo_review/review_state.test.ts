@@ -5,6 +5,7 @@ import {
   type NimboReviewMemory,
   type NimboReviewSource,
 } from './review_state';
+import { nimboFoldedSame, nimboReviewSummary } from './review_texts';
 
 const before = '开头。我们高兴地出发。多余的话。结尾。';
 const result = '开头。我们开心地出发。结尾。新的一句。';
@@ -104,5 +105,16 @@ describe('nimboReviewInput', () => {
       takenBack,
       editedSince,
     });
+  });
+});
+
+describe('review texts', () => {
+  it('folds only a long unchanged stretch, by characters, never inside an emoji', () => {
+    expect(nimboFoldedSame('短句。', 2)).toBeUndefined();
+    expect(nimboFoldedSame('😀'.repeat(7), 2)).toEqual({ head: '😀😀', tail: '😀😀', hidden: 3 });
+  });
+
+  it('counts what is kept and what is taken back', () => {
+    expect(nimboReviewSummary(5, 2)).toBe('共 5 处修改，保留 3 处，撤回 2 处');
   });
 });

@@ -9,7 +9,8 @@ const trailing = new Set([' ', '\t', '\u3000']);
 
 /**
  * The sentences of `text`: each runs up to a run of 。！？… (or their ASCII forms), the closing quotes
- * and brackets and the spaces after it, or up to and including a line break.
+ * and brackets and the spaces after it, or up to a line break. A line break is a piece of its own:
+ * paragraphs stay where they are when the sentence before one is taken back.
  */
 export function splitSentences(text: string): string[] {
   const out: string[] = [];
@@ -20,14 +21,21 @@ export function splitSentences(text: string): string[] {
     const ch = text[i]!;
     i++;
     if (!sentenceEnds.has(ch)) continue;
-    if (ch !== '\n') {
+    if (ch === '\n') {
+      if (i - 1 > start) out.push(text.slice(start, i - 1));
+    } else {
       // 「真的吗？！」 and 「……」 end once, after the whole run.
       while (i < n && sentenceEnds.has(text[i]!) && text[i] !== '\n') i++;
       while (i < n && closers.has(text[i]!)) i++;
       while (i < n && trailing.has(text[i]!)) i++;
+      out.push(text.slice(start, i));
       if (i < n && text[i] === '\n') i++;
+      else {
+        start = i;
+        continue;
+      }
     }
-    out.push(text.slice(start, i));
+    out.push('\n');
     start = i;
   }
   if (start < n) out.push(text.slice(start));
