@@ -157,6 +157,13 @@ describe('nimboReviewOf', () => {
       '今天很开心。\n下次还来。',
       ['~ 今天很高兴。 → 今天很开心。', '- 找了一家店。', '= \n下次还来。'],
     ],
+    [
+      'blank lines go with the sentence added after them',
+      '正文。',
+      '正文。\n\n#周末 #湖边',
+      ['= 正文。', '+ \n\n#周末 #湖边'],
+    ],
+    ['blank lines alone', '甲。乙。', '甲。\n\n乙。', ['= 甲。', '+ \n\n', '= 乙。']],
     ['all new', '', '第一句。第二句。', ['+ 第一句。', '+ 第二句。']],
     ['all gone', '第一句。第二句。', '', ['- 第一句。', '- 第二句。']],
   ])('%s', (_name, before, after, expected) => {

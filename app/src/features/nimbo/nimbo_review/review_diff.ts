@@ -58,8 +58,9 @@ export function nimboReviewOf(before: string, after: string): NimboReview {
     i = iNext + 1;
     j = jNext + 1;
   }
-  linkMoves(draft);
-  return numbered(draft);
+  const rows = withBreaksJoined(draft);
+  linkMoves(rows);
+  return numbered(rows);
 }
 
 /**
@@ -194,12 +195,49 @@ function alignWindowed(olds: string[], news: string[], out: DraftRow[]): void {
   }
 }
 
+/**
+ * Line breaks added or removed beside an added or removed sentence go with it: a new closing paragraph
+ * is one change, not one per blank line.
+ */
+function withBreaksJoined(rows: DraftRow[]): DraftRow[] {
+  type Side = Extract<DraftRow, { kind: 'added' | 'removed' }>;
+  const out: DraftRow[] = [];
+  let pending: Side | undefined;
+  const flush = () => {
+    if (pending === undefined) return;
+    const last = out[out.length - 1];
+    if (last !== undefined && last.kind === pending.kind) last.text += pending.text;
+    else out.push(pending);
+    pending = undefined;
+  };
+  for (const row of rows) {
+    const side = row.kind === 'added' || row.kind === 'removed' ? row : undefined;
+    if (side !== undefined && side.text.trim() === '') {
+      if (pending?.kind === side.kind) {
+        pending.text += side.text;
+        continue;
+      }
+      flush();
+      pending = { kind: side.kind, text: side.text };
+      continue;
+    }
+    if (pending !== undefined && side?.kind === pending.kind) {
+      side.text = pending.text + side.text;
+      pending = undefined;
+    }
+    flush();
+    out.push(row);
+  }
+  flush();
+  return out;
+}
+
 /** A removed sentence that comes back unchanged elsewhere is one change: a move. */
 function linkMoves(rows: DraftRow[]): void {
   const removed = new Map<string, DraftRow[]>();
   for (const row of rows) {
     if (row.kind !== 'removed') continue;
-    const key = row.text.trimEnd();
+    const key = row.text.trim();
     if (key === '') continue;
     const list = removed.get(key);
     if (list) list.push(row);
@@ -207,7 +245,7 @@ function linkMoves(rows: DraftRow[]): void {
   }
   for (const row of rows) {
     if (row.kind !== 'added') continue;
-    const partner = removed.get(row.text.trimEnd())?.shift();
+    const partner = removed.get(row.text.trim())?.shift();
     if (partner === undefined || partner.kind !== 'removed') continue;
     row.partner = partner;
     partner.partner = row;
