@@ -12,7 +12,8 @@ import {
 } from 'react';
 import { NimboPageHeader } from '@/features/nimbo/nimbo_shared';
 import type { NimboReviewPart, NimboReviewRow } from './review_diff';
-import { NimboReviewState, type NimboReviewInput } from './review_state';
+import type { NimboReviewInput } from './review_input';
+import { NimboReviewState } from './review_state';
 import {
   nimboFoldedSame,
   nimboReviewChoiceName,

@@ -5,7 +5,7 @@ import { gitCompareOutline } from 'ionicons/icons';
 import { useRef, type ReactElement } from 'react';
 import { useNavigator } from '@/core/navigation';
 import { useNimboNotice } from '@/features/nimbo/nimbo_shared';
-import { nimboReviewInput, type NimboReviewMemory, type NimboReviewSource } from './review_state';
+import { nimboReviewInput, type NimboReviewMemory, type NimboReviewSource } from './review_input';
 import './review_entry.css';
 
 export const nimboReviewTexts = Object.freeze({

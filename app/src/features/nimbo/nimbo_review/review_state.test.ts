@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  NimboReviewState,
-  nimboReviewInput,
-  type NimboReviewMemory,
-  type NimboReviewSource,
-} from './review_state';
+import { nimboReviewInput, type NimboReviewMemory, type NimboReviewSource } from './review_input';
+import { NimboReviewState } from './review_state';
 import { nimboFoldedSame, nimboReviewSummary } from './review_texts';
 
 const before = '开头。我们高兴地出发。多余的话。结尾。';
