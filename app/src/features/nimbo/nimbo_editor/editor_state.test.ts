@@ -554,6 +554,37 @@ describe('generate', () => {
     await vi.advanceTimersByTimeAsync(1200);
     expect(api.next('/nimbo/drafts').data).toMatchObject({ content: '第一版，手改' });
   });
+
+  it('takes a body rebuilt by the review like typing, and keeps the undo to the body before the call', async () => {
+    const { editor, api, view, type } = await ready();
+    type('content', '原稿。');
+    await vi.advanceTimersByTimeAsync(1200);
+    await api.next('/nimbo/drafts').answer(savedAnswer('d1', 1));
+    // Before any result there is nothing to review.
+    editor.applyReview('别的。');
+    expect(view().content.text).toBe('原稿。');
+
+    const run = editor.generate();
+    await api.next('/nimbo/copy').answer(copyAnswer('新稿。多一句。'));
+    await run;
+    await vi.advanceTimersByTimeAsync(1200);
+    await api.next('/nimbo/drafts').answer(savedAnswer('d1', 2));
+    expect(view()).toMatchObject({ aiResult: '新稿。多一句。', dirty: false });
+
+    editor.applyReview('新稿。');
+    expect(view()).toMatchObject({ dirty: true, status: '有未保存修改', undoContent: '原稿。' });
+    expect(view().content).toEqual({ text: '新稿。', selectionStart: 3, selectionEnd: 3 });
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(api.next('/nimbo/drafts').data).toMatchObject({ content: '新稿。', revision: 2 });
+    // No new AI call, no charge.
+    expect(api.paths().filter((path) => path === '/nimbo/copy')).toHaveLength(1);
+
+    editor.undo();
+    expect(view()).toMatchObject({ undoContent: undefined, aiResult: undefined });
+    expect(view().content.text).toBe('原稿。');
+    editor.applyReview('新稿。');
+    expect(view().content.text).toBe('原稿。');
+  });
 });
 
 describe('save', () => {

@@ -89,6 +89,8 @@ export interface NimboEditorView {
   readonly draftId: string | undefined;
   readonly error: string | undefined;
   readonly undoContent: string | undefined;
+  /** The body the last AI call returned, while its undo is offered: what the review compares. */
+  readonly aiResult: string | undefined;
   readonly revision: number | undefined;
   readonly saving: boolean;
   readonly generating: boolean;
@@ -152,6 +154,7 @@ export class NimboEditorController {
   private draftId: string | undefined;
   private error: string | undefined;
   private undoContent: string | undefined;
+  private aiResult: string | undefined;
   private revision: number | undefined;
   private autosaveTimer: unknown;
   /**
@@ -232,6 +235,7 @@ export class NimboEditorController {
       draftId: this.draftId,
       error: this.error,
       undoContent: this.undoContent,
+      aiResult: this.aiResult,
       revision: this.revision,
       saving: this.saving,
       generating: this.generating,
@@ -388,7 +392,17 @@ export class NimboEditorController {
     if (previous === undefined || this.generating || !this._shown) return;
     this._setField('content', caretAtEnd(previous));
     this.undoContent = undefined;
+    this.aiResult = undefined;
     this._emit();
+  }
+
+  /**
+   * The body the review rebuilt from the changes kept: a change like typing (counters, dirty state,
+   * the automatic save). The undo stays: it still brings back the body before the call.
+   */
+  applyReview(text: string): void {
+    if (this.generating || !this._shown || this.undoContent === undefined) return;
+    this.edit('content', caretAtEnd(text));
   }
 
   // --- timers ---
@@ -481,6 +495,7 @@ export class NimboEditorController {
       if (this._shown) {
         this.deps.invalidateMember();
         this.undoContent = this.contentController.text;
+        this.aiResult = answer.content;
         this._setField('content', caretAtEnd(answer.content));
         this.status = nimboBillingMessage(answer.billing);
       }

@@ -35,6 +35,7 @@ import {
 } from '@/features/nimbo/nimbo_shared';
 import { nimboDraftsProvider, nimboMemberProvider } from '@/features/nimbo/nimbo_data';
 import { NimboQuotaCard } from '@/features/nimbo/nimbo_membership';
+import { NimboReviewButton } from '@/features/nimbo/nimbo_review';
 import { NimboTextCounter, nimboCounterLine, nimboGraphemeCount } from './counters';
 import {
   NimboEditorController,
@@ -298,12 +299,34 @@ const GenerateControls = memo(function GenerateControls({ controller }: Controll
           撤销上次 AI 修改
         </IonButton>
       )}
+      <ReviewEntry controller={controller} />
       {error !== undefined && (
         <p className="nimbo-editor__error" role="alert">
           {error}
         </p>
       )}
     </>
+  );
+});
+
+/** "查看修改" while the last AI result can still be undone; the choices come back as a change. */
+const ReviewEntry = memo(function ReviewEntry({ controller }: ControllerProps) {
+  const generating = useEditor(controller, (v) => v.generating);
+  const available = useEditor(controller, (v) => v.aiResult !== undefined);
+  if (!available) return null;
+  return (
+    <NimboReviewButton
+      disabled={generating}
+      source={() => {
+        const view = controller.getView();
+        return {
+          before: view.undoContent ?? '',
+          result: view.aiResult ?? '',
+          current: view.content.text,
+        };
+      }}
+      apply={(text) => controller.applyReview(text)}
+    />
   );
 });
 
