@@ -10,7 +10,7 @@ const THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
 const DRAFTS = 500;
 const GOAL_MS = 50;
 
-const categories = ['toplevel', 'disabled-by-default-devtools.timeline'];
+const categories = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'];
 
 /** The longest task of the page's main thread in a trace, in milliseconds. */
 function longestTask(trace) {
@@ -20,13 +20,27 @@ function longestTask(trace) {
       .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
       .map((e) => `${e.pid}:${e.tid}`),
   );
-  let longest = 0;
-  for (const e of traceEvents) {
-    if (e.ph !== 'X' || !mainThreads.has(`${e.pid}:${e.tid}`)) continue;
+  const onMain = traceEvents.filter((e) => e.ph === 'X' && mainThreads.has(`${e.pid}:${e.tid}`));
+  let longest;
+  for (const e of onMain) {
     if (e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') continue;
-    longest = Math.max(longest, (e.dur ?? 0) / 1000);
+    if (longest === undefined || e.dur > longest.dur) longest = e;
   }
-  return longest;
+  if (longest === undefined) return 0;
+  if (process.env.BENCH_DETAIL) {
+    // What the longest task spent its time on, by the trace's own event names.
+    const spent = new Map();
+    for (const e of onMain) {
+      if (e === longest || e.ts < longest.ts || e.ts + e.dur > longest.ts + longest.dur) continue;
+      if (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') continue;
+      spent.set(e.name, (spent.get(e.name) ?? 0) + e.dur / 1000);
+    }
+    const top = [...spent].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    console.log(
+      `    longest ${(longest.dur / 1000).toFixed(1)} ms: ${top.map(([n, ms]) => `${n} ${ms.toFixed(1)}`).join(', ')}`,
+    );
+  }
+  return longest.dur / 1000;
 }
 
 /** One page with `drafts` drafts: the works tab built once, then `RETURNS` timed returns to it. */
