@@ -47,6 +47,8 @@ export async function openHarness(name) {
     build: {
       outDir: dir,
       emptyOutDir: true,
+      // BENCH_MINIFY=0 keeps the names readable in a profile.
+      minify: process.env.BENCH_MINIFY !== '0',
       rolldownOptions: { input: { [name]: join(appRoot, `${name}.html`) } },
     },
   });
