@@ -1,7 +1,7 @@
 // The binding of the editor's Ionic text fields to its controller: the text typed, input method
 // compositions, pastes cut to the field's limit, and the controller's own changes written back.
 import { useEffect, useRef, type RefObject } from 'react';
-import { NimboTextCounter, nimboFitLimit } from './counters';
+import { nimboFitLimit } from './counters';
 import type { NimboEditorController, NimboEditorField } from './editor_state';
 
 type FieldElement = HTMLIonInputElement | HTMLIonTextareaElement;
@@ -40,8 +40,7 @@ export function useFieldBinding(
     // The text as it stood outside any input method composition, within the limit.
     let settled = shown;
     // Counts the field's text for the limit by the lines each edit changed.
-    const counter = new NimboTextCounter();
-    const count = (text: string) => counter.counts(text).characters;
+    const count = (text: string) => controller.counters[field].counts(text).characters;
     // Never through a React prop: Ionic's wrapper writes every prop again on each render, which would
     // put back a stale text (and copy a long body into an attribute).
     host.value = shown;
