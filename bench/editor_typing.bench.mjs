@@ -5,9 +5,9 @@
 // frame (handlers, React, style, layout and paint); the result is the ratio of the medians.
 import { median, openHarness, percentile, phonePage } from './harness_pages.mjs';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
-const KEYS_PER_ROUND = Number(process.env.BENCH_KEYS ?? 40);
-const WORDS_PER_ROUND = Number(process.env.BENCH_WORDS ?? 8);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const KEYS_PER_ROUND = Number(process.env.BENCH_KEYS ?? 15);
+const WORDS_PER_ROUND = Number(process.env.BENCH_WORDS ?? 3);
 const THROTTLES = (process.env.BENCH_CPU_THROTTLE ?? '1,4').split(',').map(Number);
 const BODY = 30_000;
 
@@ -19,8 +19,11 @@ const words = [
   ['s', 'sh', 'shu', 'shu d', 'shu di', 'shu dia', 'shu dian', '书店'],
 ];
 
-/** One round in one page: letters typed, or words composed; answers the per-event times. */
-async function typeIn(harness, mode, throttle, kind) {
+/**
+ * One round in one page: letters typed, then words composed at the same place; answers the
+ * per-event times of each.
+ */
+async function typeIn(harness, mode, throttle) {
   const { context, page, cdp } = await phonePage(harness.browser, throttle);
   await page.goto(`${harness.origin}/bench.html?mode=${mode}`);
   await page.waitForFunction(
@@ -34,50 +37,47 @@ async function typeIn(harness, mode, throttle, kind) {
   });
   // Let the editor settle (its first automatic save comes 1.2 s after the caret moved).
   await page.waitForTimeout(1500);
-  await page.evaluate(() => (window.benchSamples.length = 0));
   const step = async (send) => {
     const before = await page.evaluate(() => window.benchSamples.length);
     await send();
     await page.waitForFunction((n) => window.benchSamples.length > n, before);
   };
-  let added = 0;
-  let committed = '';
-  if (kind === 'keys') {
-    const letters = 'abcdefghijklmnopqrstuvwxyz';
-    for (let i = 0; i < KEYS_PER_ROUND; i++) {
-      await step(() => page.keyboard.type(letters[i % letters.length]));
-    }
-    added = KEYS_PER_ROUND;
-  } else {
-    for (let i = 0; i < WORDS_PER_ROUND; i++) {
-      const word = words[i % words.length];
-      for (const pinyin of word.slice(0, -1)) {
-        await step(() =>
-          cdp.send('Input.imeSetComposition', {
-            text: pinyin,
-            selectionStart: pinyin.length,
-            selectionEnd: pinyin.length,
-          }),
-        );
-      }
-      const chosen = word.at(-1);
-      await step(() => cdp.send('Input.insertText', { text: chosen }));
-      added += chosen.length;
-      committed += chosen;
-    }
+  const taken = () => page.evaluate(() => window.benchSamples.splice(0));
+  await taken();
+  const letters = 'abcdefghijklmnopqrstuvwxyz';
+  for (let i = 0; i < KEYS_PER_ROUND; i++) {
+    await step(() => page.keyboard.type(letters[i % letters.length]));
   }
-  // Let any automatic save and the counters finish before the text is read back.
+  const keys = await taken();
+  let committed = '';
+  for (let i = 0; i < WORDS_PER_ROUND; i++) {
+    const word = words[i % words.length];
+    for (const pinyin of word.slice(0, -1)) {
+      await step(() =>
+        cdp.send('Input.imeSetComposition', {
+          text: pinyin,
+          selectionStart: pinyin.length,
+          selectionEnd: pinyin.length,
+        }),
+      );
+    }
+    const chosen = word.at(-1);
+    await step(() => cdp.send('Input.insertText', { text: chosen }));
+    committed += chosen;
+  }
+  // Let the counters and any automatic save finish before the text is read back.
   await page.waitForTimeout(200);
-  const samples = await page.evaluate(() => window.benchSamples);
+  const ime = await taken();
   const value = await page.evaluate(() => window.benchField().value);
   await context.close();
-  if (value.length !== BODY + added)
+  if (value.length !== BODY + KEYS_PER_ROUND + committed.length) {
     throw new Error(`${mode}: the field holds ${value.length} characters`);
+  }
   // The composed words must stand in the text as committed: a counter or a re-render that broke a
   // composition would leave pinyin behind or lose a word.
-  if (committed !== '' && !value.includes(committed))
+  if (!value.includes(committed))
     throw new Error(`${mode}: the composed words are not in the text`);
-  return samples;
+  return { keys, ime };
 }
 
 export async function run() {
@@ -85,22 +85,27 @@ export async function run() {
   const rows = [];
   try {
     for (const throttle of THROTTLES) {
-      for (const kind of ['keys', 'ime']) {
-        const samples = { plain: [], editor: [] };
-        // Interleaved, so that the machine's drift hits both alike.
-        for (let round = 0; round < ROUNDS; round++) {
-          for (const mode of round % 2 ? ['editor', 'plain'] : ['plain', 'editor']) {
-            samples[mode].push(...(await typeIn(harness, mode, throttle, kind)));
-          }
+      const samples = { keys: { plain: [], editor: [] }, ime: { plain: [], editor: [] } };
+      // Interleaved, so that the machine's drift hits both alike.
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const mode of round % 2 ? ['editor', 'plain'] : ['plain', 'editor']) {
+          const typed = await typeIn(harness, mode, throttle);
+          samples.keys[mode].push(...typed.keys);
+          samples.ime[mode].push(...typed.ime);
         }
+      }
+      for (const kind of ['keys', 'ime']) {
+        const of = samples[kind];
         const line = (mode) =>
-          `${mode.padEnd(8)} median ${median(samples[mode]).toFixed(2)} ms, p90 ${percentile(samples[mode], 0.9).toFixed(2)} ms, p95 ${percentile(samples[mode], 0.95).toFixed(2)} ms (${samples[mode].length} events)`;
-        const editor = median(samples.editor);
-        const plain = median(samples.plain);
-        const p95 = percentile(samples.editor, 0.95);
+          `${mode.padEnd(8)} median ${median(of[mode]).toFixed(2)} ms, p90 ${percentile(of[mode], 0.9).toFixed(2)} ms, p95 ${percentile(of[mode], 0.95).toFixed(2)} ms (${of[mode].length} events)`;
+        const editor = median(of.editor);
+        const plain = median(of.plain);
+        const p95 = percentile(of.editor, 0.95);
         const ratio = editor / plain;
         const label = kind === 'keys' ? 'key presses' : 'input method';
-        console.log(`typing in a 30,000-character body, ${label}, CPU ×${throttle}`);
+        console.log(
+          `typing in a 30,000-character body, ${label}, CPU ×${throttle}, ${ROUNDS} pages each`,
+        );
         console.log(`  ${line('plain')}`);
         console.log(`  ${line('editor')}`);
         console.log(`  ratio editor / plain textarea (medians): ${ratio.toFixed(2)}`);
@@ -118,7 +123,7 @@ export async function run() {
             what: `typing, ${label}, ×1: editor p95`,
             value: p95,
             unit: 'ms',
-            baseline: percentile(samples.plain, 0.95),
+            baseline: percentile(of.plain, 0.95),
             goal: '≤ 8 ms',
             met: p95 <= 8,
           });
