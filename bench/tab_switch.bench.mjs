@@ -7,7 +7,7 @@ import { median, openHarness, percentile, phonePage } from './harness_pages.mjs'
 const PAGES = Number(process.env.BENCH_ROUNDS ?? 5);
 const RETURNS = Number(process.env.BENCH_RETURNS ?? 3);
 const THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
-const DRAFTS = 500;
+const DRAFTS = Number(process.env.BENCH_DRAFTS ?? 500);
 const GOAL_MS = 50;
 
 const categories = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'];
