@@ -1,8 +1,9 @@
-// Draft saves against the local service on a loopback port: 50 clients, each saving its own draft
-// again as soon as the last save is answered, for a few seconds per body length. The baseline in the
-// same run is the cheapest signed-in request (GET /auth/me) at the same concurrency: what the service
-// costs per request before a save does any work of its own.
+// Draft saves against the local service on a loopback port, driven by autocannon: 50 connections,
+// each saving its own draft again as soon as the last save is answered, for a few seconds per body
+// length. The baseline in the same run is the cheapest signed-in request (GET /auth/me) at the same
+// concurrency: what the service costs per request before a save does any work of its own.
 import { spawn } from 'node:child_process';
+import autocannon from 'autocannon';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request as httpsRequest } from 'node:https';
 import { createServer } from 'node:net';
@@ -62,7 +63,11 @@ function send(origin, method, path, { body, token } = {}) {
 }
 
 async function startService(port, workDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // BENCH_CPU_PROF=<dir> writes the service's CPU profile there when it stops (open it in DevTools).
+  const profile = process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+    : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
     env: {
       ...process.env,
@@ -132,52 +137,71 @@ function body(length, client, round) {
   return bases.get(length) + `第${client}稿${round}`.padEnd(TAG, '。');
 }
 
-function percentile(sorted, p) {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-/** `CLIENTS` loops of `step` for `SECONDS`; answers the rate and the latency percentiles. */
-async function load(step) {
-  const latencies = [];
-  const deadline = performance.now() + SECONDS * 1000;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, client) => {
-      for (let round = 0; performance.now() < deadline; round++) {
-        latencies.push(await step(client, round));
-      }
-    }),
-  );
-  const elapsed = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
+/** Autocannon for `SECONDS` over `CLIENTS` connections; answers the rate and latency percentiles. */
+async function load(origin, options) {
+  const result = await autocannon({
+    url: origin,
+    connections: CLIENTS,
+    duration: SECONDS,
+    tlsOptions: { rejectUnauthorized: false },
+    ...options,
+  });
+  const failed = result.errors + result.timeouts + result.non2xx;
+  if (failed > 0) {
+    throw new Error(`${failed} of ${result.requests.total} requests failed or timed out`);
+  }
   return {
-    requests: latencies.length,
-    perSecond: latencies.length / elapsed,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
+    requests: result.requests.total,
+    perSecond: result.requests.total / (result.duration || SECONDS),
+    p50: result.latency.p50,
+    p99: result.latency.p99,
   };
 }
 
-/** Each client keeps its own draft and saves the next revision of it. */
-function saves(origin, token, length) {
-  const drafts = new Map();
-  return async (client, round) => {
-    const last = drafts.get(client);
-    const answer = await send(origin, 'POST', '/nimbo/drafts', {
-      token,
-      body: {
-        ...(last ? { id: last.id, revision: last.revision } : {}),
-        platform: 'wechat',
-        title: `湖边 ${client}`,
-        content: body(length, client, round),
-      },
-    });
-    const saved = data(answer);
-    drafts.set(client, { id: saved.id, revision: saved.revision });
-    return answer.ms;
+/**
+ * Each connection keeps its own draft and saves the next revision of it: the id and revision of
+ * the last answer go into the next request.
+ */
+function saves(token, length, refused) {
+  const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+  let clients = 0;
+  return {
+    setupClient(client) {
+      const index = clients++;
+      let last;
+      let round = 0;
+      client.setRequests([
+        {
+          method: 'POST',
+          path: '/api/v1/nimbo/drafts',
+          headers,
+          setupRequest(request) {
+            return {
+              ...request,
+              body: JSON.stringify({
+                ...(last ? { id: last.id, revision: last.revision } : {}),
+                platform: 'wechat',
+                title: `湖边 ${index}`,
+                content: body(length, index, round++),
+              }),
+            };
+          },
+          onResponse(status, text) {
+            const envelope = status === 200 ? JSON.parse(text) : undefined;
+            // A save the service refused in its envelope is no save: it is counted, not measured.
+            if (envelope?.code !== 1) {
+              refused.push(
+                `HTTP ${status}: ${envelope?.code} ${envelope?.msg ?? text.slice(0, 80)}`,
+              );
+              return;
+            }
+            last = { id: envelope.data.id, revision: envelope.data.revision };
+          },
+        },
+      ]);
+    },
   };
 }
-
 const fixed = (value, digits = 0) => value.toFixed(digits).padStart(8);
 
 export async function run() {
@@ -186,24 +210,29 @@ export async function run() {
   const { child, origin } = await startService(port, workDir);
   try {
     const token = await signIn(origin);
-    const me = async () => {
-      const answer = await send(origin, 'GET', '/auth/me', { token });
-      data(answer);
-      return answer.ms;
+    const me = {
+      requests: [
+        { method: 'GET', path: '/api/v1/auth/me', headers: { authorization: `Bearer ${token}` } },
+      ],
     };
     // Warms the service up (JIT, the database's pages) before anything is measured.
-    await load(saves(origin, token, 1000));
+    await load(origin, saves(token, 1000, []));
 
-    const baseline = await load(me);
-    console.log(`${CLIENTS} clients, ${SECONDS} s each`);
+    const baseline = await load(origin, me);
+    console.log(`autocannon, ${CLIENTS} connections, ${SECONDS} s each`);
     console.log('what                      req/s    p50 ms   p99 ms   goal');
     const row = (name, result, goal) =>
       console.log(
         `${name.padEnd(22)}${fixed(result.perSecond)}${fixed(result.p50, 1)}${fixed(result.p99, 1)}   ${goal}`,
       );
     row('GET /auth/me (baseline)', baseline, '');
+    const rows = [];
     for (const length of [1000, 30000]) {
-      const result = await load(saves(origin, token, length));
+      const refused = [];
+      const result = await load(origin, saves(token, length, refused));
+      if (refused.length > 0) {
+        throw new Error(`${refused.length} saves refused, the first: ${refused[0]}`);
+      }
       const goal = goals[length];
       const met = result.perSecond >= goal.rate && result.p99 <= goal.p99;
       row(
@@ -212,7 +241,27 @@ export async function run() {
         `≥ ${goal.rate}/s, p99 ≤ ${goal.p99} ms: ${met ? 'met' : 'missed'}; ` +
           `${(result.perSecond / baseline.perSecond).toFixed(2)}× the baseline rate`,
       );
+      rows.push(
+        {
+          what: `draft saves, ${length} characters, ${CLIENTS} connections`,
+          value: result.perSecond,
+          unit: '/s',
+          baseline: baseline.perSecond,
+          ratio: result.perSecond / baseline.perSecond,
+          goal: `≥ ${goal.rate}/s`,
+          met: result.perSecond >= goal.rate,
+        },
+        {
+          what: `draft saves, ${length} characters: p99 latency`,
+          value: result.p99,
+          unit: 'ms',
+          baseline: baseline.p99,
+          goal: `≤ ${goal.p99} ms`,
+          met: result.p99 <= goal.p99,
+        },
+      );
     }
+    return rows;
   } finally {
     agent.destroy();
     if (child.exitCode === null) {

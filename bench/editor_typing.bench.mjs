@@ -1,90 +1,31 @@
 // Typing into a 30,000-character body: the copy editor against a plain <textarea>, in one Chromium
-// run, interleaved. Each keystroke is timed in the page from its beforeinput to the end of the next
+// run, interleaved, at 1× and 4× CPU throttle. Two ways of typing: key presses of Latin letters, and
+// pinyin through an input method (composition updates, then the chosen characters committed), as
+// Chinese is typed. Each input event is timed in the page from its beforeinput to the end of the next
 // frame (handlers, React, style, layout and paint); the result is the ratio of the medians.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright';
-import { build } from 'vite';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { median, openHarness, percentile, phonePage } from './harness_pages.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const appRoot = join(root, 'app');
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const KEYS_PER_ROUND = Number(process.env.BENCH_KEYS ?? 15);
+const WORDS_PER_ROUND = Number(process.env.BENCH_WORDS ?? 3);
+const THROTTLES = (process.env.BENCH_CPU_THROTTLE ?? '1,4').split(',').map(Number);
+const BODY = 30_000;
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const KEYS_PER_ROUND = Number(process.env.BENCH_KEYS ?? 60);
-const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 1);
+// Pinyin as typed, then the word the input method offers for it.
+const words = [
+  ['n', 'ni', 'ni h', 'ni ha', 'ni hao', '你好'],
+  ['k', 'ka', 'ka f', 'ka fe', 'ka fei', '咖啡'],
+  ['m', 'me', 'mei', 'mei h', 'mei ha', 'mei hao', '美好'],
+  ['s', 'sh', 'shu', 'shu d', 'shu di', 'shu dia', 'shu dian', '书店'],
+];
 
-const types = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.jpg': 'image/jpeg',
-};
-
-async function buildHarness() {
-  const outDir = await mkdtemp(join(tmpdir(), 'nimbo-bench-'));
-  await build({
-    root: appRoot,
-    configFile: join(appRoot, 'vite.config.ts'),
-    // A harness, not a release: the release gate wants a service address.
-    mode: 'local-service',
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rolldownOptions: { input: { bench: join(appRoot, 'bench.html') } },
-    },
-  });
-  return outDir;
-}
-
-function serve(dir) {
-  const server = createServer(async (request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-    try {
-      const body = await readFile(join(dir, path === '/' ? 'bench.html' : path));
-      response.writeHead(200, {
-        'content-type': types[extname(path)] ?? 'application/octet-stream',
-      });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => resolve(server));
-  });
-}
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const percentile = (values, p) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-};
-
-/** Opens one mode, puts the caret in the middle of the body and types; returns the per-key times. */
-async function typeIn(browser, origin, mode) {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  const page = await context.newPage();
-  if (CPU_THROTTLE > 1) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
-  }
-  await page.goto(`${origin}/bench.html?mode=${mode}`);
+/**
+ * One round in one page: letters typed, then words composed at the same place; answers the
+ * per-event times of each.
+ */
+async function typeIn(harness, mode, throttle) {
+  const { context, page, cdp } = await phonePage(harness.browser, throttle);
+  await page.goto(`${harness.origin}/bench.html?mode=${mode}`);
   await page.waitForFunction(
     () => window.benchReady && window.benchField()?.value === window.benchBody,
   );
@@ -96,61 +37,101 @@ async function typeIn(browser, origin, mode) {
   });
   // Let the editor settle (its first automatic save comes 1.2 s after the caret moved).
   await page.waitForTimeout(1500);
-  await page.evaluate(() => (window.benchSamples.length = 0));
+  const step = async (send) => {
+    const before = await page.evaluate(() => window.benchSamples.length);
+    await send();
+    await page.waitForFunction((n) => window.benchSamples.length > n, before);
+  };
+  const taken = () => page.evaluate(() => window.benchSamples.splice(0));
+  await taken();
   const letters = 'abcdefghijklmnopqrstuvwxyz';
   for (let i = 0; i < KEYS_PER_ROUND; i++) {
-    await page.keyboard.type(letters[i % letters.length]);
-    await page.waitForFunction((n) => window.benchSamples.length > n, i);
+    await step(() => page.keyboard.type(letters[i % letters.length]));
   }
-  const samples = await page.evaluate(() => window.benchSamples);
-  const typed = await page.evaluate(() => window.benchField().value.length);
+  const keys = await taken();
+  let committed = '';
+  for (let i = 0; i < WORDS_PER_ROUND; i++) {
+    const word = words[i % words.length];
+    for (const pinyin of word.slice(0, -1)) {
+      await step(() =>
+        cdp.send('Input.imeSetComposition', {
+          text: pinyin,
+          selectionStart: pinyin.length,
+          selectionEnd: pinyin.length,
+        }),
+      );
+    }
+    const chosen = word.at(-1);
+    await step(() => cdp.send('Input.insertText', { text: chosen }));
+    committed += chosen;
+  }
+  // Let the counters and any automatic save finish before the text is read back.
+  await page.waitForTimeout(200);
+  const ime = await taken();
+  const value = await page.evaluate(() => window.benchField().value);
   await context.close();
-  if (typed !== 30_000 + KEYS_PER_ROUND)
-    throw new Error(`${mode}: the field holds ${typed} characters`);
-  return samples;
+  if (value.length !== BODY + KEYS_PER_ROUND + committed.length) {
+    throw new Error(`${mode}: the field holds ${value.length} characters`);
+  }
+  // The composed words must stand in the text as committed: a counter or a re-render that broke a
+  // composition would leave pinyin behind or lose a word.
+  if (!value.includes(committed))
+    throw new Error(`${mode}: the composed words are not in the text`);
+  return { keys, ime };
 }
 
 export async function run() {
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('Chromium not found: set CHROMIUM_PATH or put chromium on PATH');
-  const dir = await buildHarness();
-  const server = await serve(dir);
-  const origin = `http://127.0.0.1:${server.address().port}`;
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      ...chromiumArgs,
-      // Frames start as soon as there is something to draw, so a sample is not padded to the vsync.
-      '--disable-frame-rate-limit',
-      '--disable-gpu-vsync',
-    ],
-  });
-  const samples = { plain: [], editor: [] };
+  const harness = await openHarness('bench');
+  const rows = [];
   try {
-    // Interleaved, so that the machine's drift hits both alike.
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const mode of round % 2 ? ['editor', 'plain'] : ['plain', 'editor']) {
-        samples[mode].push(...(await typeIn(browser, origin, mode)));
+    for (const throttle of THROTTLES) {
+      const samples = { keys: { plain: [], editor: [] }, ime: { plain: [], editor: [] } };
+      // Interleaved, so that the machine's drift hits both alike.
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const mode of round % 2 ? ['editor', 'plain'] : ['plain', 'editor']) {
+          const typed = await typeIn(harness, mode, throttle);
+          samples.keys[mode].push(...typed.keys);
+          samples.ime[mode].push(...typed.ime);
+        }
+      }
+      for (const kind of ['keys', 'ime']) {
+        const of = samples[kind];
+        const line = (mode) =>
+          `${mode.padEnd(8)} median ${median(of[mode]).toFixed(2)} ms, p90 ${percentile(of[mode], 0.9).toFixed(2)} ms, p95 ${percentile(of[mode], 0.95).toFixed(2)} ms (${of[mode].length} events)`;
+        const editor = median(of.editor);
+        const plain = median(of.plain);
+        const p95 = percentile(of.editor, 0.95);
+        const ratio = editor / plain;
+        const label = kind === 'keys' ? 'key presses' : 'input method';
+        console.log(
+          `typing in a 30,000-character body, ${label}, CPU ×${throttle}, ${ROUNDS} pages each`,
+        );
+        console.log(`  ${line('plain')}`);
+        console.log(`  ${line('editor')}`);
+        console.log(`  ratio editor / plain textarea (medians): ${ratio.toFixed(2)}`);
+        rows.push({
+          what: `typing, ${label}, ×${throttle}: editor vs bare textarea (median)`,
+          value: editor,
+          unit: 'ms',
+          baseline: plain,
+          ratio,
+          goal: '≤ 1.5×',
+          met: ratio <= 1.5,
+        });
+        if (throttle === 1) {
+          rows.push({
+            what: `typing, ${label}, ×1: editor p95`,
+            value: p95,
+            unit: 'ms',
+            baseline: percentile(of.plain, 0.95),
+            goal: '≤ 8 ms',
+            met: p95 <= 8,
+          });
+        }
       }
     }
   } finally {
-    await browser.close();
-    server.close();
-    await rm(dir, { recursive: true, force: true });
+    await harness.close();
   }
-  const line = (mode) =>
-    `${mode.padEnd(8)} median ${median(samples[mode]).toFixed(2)} ms, p90 ${percentile(samples[mode], 0.9).toFixed(2)} ms (${samples[mode].length} keys)`;
-  const ratio = median(samples.editor) / median(samples.plain);
-  console.log(
-    `editor typing, 30,000-character body${CPU_THROTTLE > 1 ? `, CPU ×${CPU_THROTTLE}` : ''}`,
-  );
-  console.log(`  ${line('plain')}`);
-  console.log(`  ${line('editor')}`);
-  console.log(`  ratio editor / plain textarea (medians): ${ratio.toFixed(2)}`);
-  return { ratio, plain: median(samples.plain), editor: median(samples.editor) };
-}
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  await run();
+  return rows;
 }

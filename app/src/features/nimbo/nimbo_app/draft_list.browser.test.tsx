@@ -250,3 +250,42 @@ describe('works list row', () => {
     await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
   });
 });
+
+// Rows go in runs the browser skips while out of view; none of that may show to a keyboard or a
+// screen reader.
+describe('a long works list', () => {
+  const many = Array.from({ length: 20 }, (_, i) => ({
+    id: `d${i}`,
+    revision: 1,
+    platform: 'wechat',
+    title: `第${i + 1}篇`,
+    content: '正文',
+  }));
+
+  it('is one list of every row in order, far rows included', async () => {
+    const { screen } = await mount(listOf(...many));
+    await expect.element(screen.getByText('第1篇', { exact: true })).toBeVisible();
+    const items = screen.getByRole('list').getByRole('listitem');
+    expect(items.elements()).toHaveLength(20);
+    expect(
+      items.elements().map((item) => item.querySelector('.nimbo-draft-row__title')?.textContent),
+    ).toEqual(many.map((draft) => draft.title));
+    await expect
+      .element(screen.getByRole('button', { name: /第20篇/ }))
+      .toHaveAccessibleName('第20篇 微信公众号 · 时间未知');
+  });
+
+  it('moves the keyboard from each row to the next, across runs of rows', async () => {
+    const { onOpen } = await mount(listOf(...many));
+    await expect.element(page.getByText('第1篇', { exact: true })).toBeVisible();
+    const opens = [...document.querySelectorAll<HTMLElement>('.nimbo-draft-row__open')];
+    const bins = [...document.querySelectorAll<HTMLElement>('.nimbo-draft-row__delete')];
+    opens[7]!.focus();
+    await userEvent.tab();
+    expect(document.activeElement).toBe(bins[7]);
+    await userEvent.tab();
+    expect(document.activeElement).toBe(opens[8]);
+    await userEvent.keyboard('{Enter}');
+    expect(onOpen).toHaveBeenCalledWith(many[8]);
+  });
+});

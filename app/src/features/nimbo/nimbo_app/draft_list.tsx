@@ -2,9 +2,6 @@
 // after a question. All it shows comes from nimboDraftsProvider; it keeps no list of its own.
 import {
   IonButton,
-  IonIcon,
-  IonItem,
-  IonList,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
@@ -12,7 +9,6 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { useStore } from 'jotai';
-import { trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, type ReactElement } from 'react';
 import { ApiErrorCode, ApiException, apiClientProvider } from '@/core/network/api_client';
 import { nimboDraftDeletePath } from '@/core/network/endpoints';
@@ -37,6 +33,25 @@ export function draftRowSubtitle(record: NimboDraftRecord): string {
   const platform = record['platform'];
   const id = typeof platform === 'string' ? platform : '';
   return `${nimboPlatformLabel(id)} · ${nimboDraftTime(record['updatedAt'])}`;
+}
+
+// Rows go in runs of this many, each run skipped by the browser while out of view: one element per
+// run to watch and restyle instead of one per row.
+const draftChunkRows = 8;
+
+function draftChunks(
+  records: readonly NimboDraftRecord[],
+): { first: number; records: readonly NimboDraftRecord[] }[] {
+  const chunks = [];
+  for (let first = 0; first < records.length; first += draftChunkRows) {
+    chunks.push({ first, records: records.slice(first, first + draftChunkRows) });
+  }
+  return chunks;
+}
+
+function rowKey(record: NimboDraftRecord, index: number): string {
+  const id = record['id'];
+  return typeof id === 'string' ? id : `row-${index}`;
 }
 
 export function DraftList({ onOpen }: { onOpen: (draft: NimboDraftRecord) => void }): ReactElement {
@@ -127,41 +142,74 @@ export function DraftList({ onOpen }: { onOpen: (draft: NimboDraftRecord) => voi
       <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
         <IonRefresherContent />
       </IonRefresher>
-      <IonList className="nimbo-draft-list" lines="full">
-        {records.map((record, index) => {
-          const title = record['title'];
-          return (
-            <IonItem
-              key={typeof record['id'] === 'string' ? record['id'] : `row-${index}`}
-              className="nimbo-draft-row"
-            >
-              <button
-                type="button"
-                className="nimbo-draft-row__open"
-                onClick={() => onOpen(record)}
-              >
-                <span className="nimbo-draft-row__title">
-                  {typeof title === 'string' ? title : ''}
-                </span>
-                <span className="nimbo-draft-row__subtitle">{draftRowSubtitle(record)}</span>
-              </button>
-              <IonButton
-                slot="end"
-                fill="clear"
-                title="删除草稿"
-                aria-label="删除草稿"
-                className="nimbo-draft-row__delete"
-                onClick={(event) => {
-                  event.stopPropagation();
-                  void remove(record);
-                }}
-              >
-                <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-              </IonButton>
-            </IonItem>
-          );
-        })}
-      </IonList>
+      <div className="nimbo-draft-list" role="list">
+        {draftChunks(records).map((chunk) => (
+          <div key={chunk.first} className="nimbo-draft-chunk" role="none">
+            {chunk.records.map((record, offset) => (
+              <DraftRow
+                key={rowKey(record, chunk.first + offset)}
+                record={record}
+                onOpen={onOpen}
+                onRemove={remove}
+              />
+            ))}
+          </div>
+        ))}
+      </div>
     </>
+  );
+}
+
+/** The bin of a row, drawn inline: an icon component per row would be hundreds of them. */
+function BinIcon(): ReactElement {
+  return (
+    <svg
+      className="nimbo-draft-row__bin"
+      viewBox="0 0 512 512"
+      aria-hidden="true"
+      focusable="false"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="32"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
+      <path d="m112 112 20 320c.95 18.49 14.4 32 32 32h184c17.67 0 30.87-13.51 32-32l20-320" />
+      <path d="M80 112h352" />
+      <path d="M192 112V72h0a23.93 23.93 0 0 1 24-24h80a23.93 23.93 0 0 1 24 24h0v40M256 176v224M184 176l8 224M328 176l-8 224" />
+    </svg>
+  );
+}
+
+/**
+ * One row: plain elements rather than an Ionic item and button, which carry a shadow tree each, so
+ * that a list of hundreds is cheap to show again when its tab comes back.
+ */
+function DraftRow({
+  record,
+  onOpen,
+  onRemove,
+}: {
+  record: NimboDraftRecord;
+  onOpen: (draft: NimboDraftRecord) => void;
+  onRemove: (draft: NimboDraftRecord) => Promise<void>;
+}): ReactElement {
+  const title = record['title'];
+  return (
+    <div className="nimbo-draft-row" role="listitem">
+      <button type="button" className="nimbo-draft-row__open" onClick={() => onOpen(record)}>
+        <span className="nimbo-draft-row__title">{typeof title === 'string' ? title : ''}</span>
+        <span className="nimbo-draft-row__subtitle">{draftRowSubtitle(record)}</span>
+      </button>
+      <button
+        type="button"
+        title="删除草稿"
+        aria-label="删除草稿"
+        className="nimbo-draft-row__delete"
+        onClick={() => void onRemove(record)}
+      >
+        <BinIcon />
+      </button>
+    </div>
   );
 }

@@ -17,6 +17,7 @@ import { documentTextOutline, personOutline, ribbonOutline, sparklesOutline } fr
 import {
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type KeyboardEvent,
@@ -184,25 +185,30 @@ export function NimboShell(): ReactElement {
     setVisited((before) => (before.has(index) ? before : new Set([...before, index])));
   };
 
-  const content = (index: number): ReactElement | null => {
-    if (!visited.has(index)) return null;
-    switch (index) {
-      case 0:
-        return <NimboHome openCreator={openCreator} />;
-      case 1:
-        return session !== undefined ? (
-          <NimboLoginGate>
-            <DraftList onOpen={openDraft} />
-          </NimboLoginGate>
-        ) : (
-          <div className="nimbo-centred">
-            <NimboSignInButton label="登录后查看作品" />
-          </div>
-        );
-      default:
-        return <NimboProfile />;
-    }
-  };
+  // Each tab's content is one element kept between renders, so that a tab change re-renders the tab
+  // bar and not every tab already built (a works tab of hundreds of rows above all).
+  const signedIn = session !== undefined;
+  const homeBuilt = visited.has(0);
+  const worksBuilt = visited.has(1);
+  const profileBuilt = visited.has(2);
+  const home = useMemo(
+    () => (homeBuilt ? <NimboHome openCreator={openCreator} /> : null),
+    [homeBuilt, openCreator],
+  );
+  const works = useMemo(() => {
+    if (!worksBuilt) return null;
+    return signedIn ? (
+      <NimboLoginGate>
+        <DraftList onOpen={openDraft} />
+      </NimboLoginGate>
+    ) : (
+      <div className="nimbo-centred">
+        <NimboSignInButton label="登录后查看作品" />
+      </div>
+    );
+  }, [worksBuilt, signedIn, openDraft]);
+  const profile = useMemo(() => (profileBuilt ? <NimboProfile /> : null), [profileBuilt]);
+  const contents = [home, works, profile];
 
   return (
     <div className="ion-page nimbo-shell" data-tab={tabs[tabIndex]?.id}>
@@ -222,7 +228,7 @@ export function NimboShell(): ReactElement {
         <IonTabs onIonTabsDidChange={(event) => select(event.detail.tab)}>
           {tabs.map((tab, index) => (
             <IonTab key={tab.id} tab={tab.id}>
-              <IonContent>{content(index)}</IonContent>
+              <IonContent>{contents[index]}</IonContent>
             </IonTab>
           ))}
           <IonTabBar slot="bottom" id={nimboTabBarId}>

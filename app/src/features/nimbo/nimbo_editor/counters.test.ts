@@ -226,6 +226,12 @@ describe('nimboFitLimit', () => {
           }
           const after = before.slice(0, cut) + paste + before.slice(cut);
           const fitted = nimboFitLimit(before, after, limit);
+          // The field's own counter, which has seen the text before the edit, decides alike.
+          const counter = new NimboTextCounter();
+          counter.counts(before);
+          expect(nimboFitLimit(before, after, limit, (t) => counter.counts(t).characters)).toEqual(
+            fitted,
+          );
           const result = fitted?.text ?? after;
           expect(nimboGraphemeCount(result)).toBeLessThanOrEqual(limit);
           if (fitted) {

@@ -3,6 +3,8 @@
 //
 // They are recomputed on every keystroke. The clusters are counted by the counter the service uses too
 // (fast on long bodies); counts are kept per line, so a keystroke recounts only the line it changed.
+// The limit check of an edit uses the same counter, so that typing in a body longer than the limit in
+// code units does not count the whole body on every key.
 import { graphemeCount, limitGraphemes, withinGraphemeLimit } from '@molan/contract';
 
 const CR = 0x0d;
@@ -36,14 +38,16 @@ interface NimboFitted {
  * Holds an edit from `before` to `after` to `limit` grapheme clusters by cutting what the edit put in,
  * never the text that was there: a paste in the middle of a full field keeps the field's end. Text
  * that was already over the limit stays, and deletions are always let through. Undefined when
- * nothing has to be cut.
+ * nothing has to be cut. `count`, when given, counts `after` (a NimboTextCounter of the field).
  */
 export function nimboFitLimit(
   before: string,
   after: string,
   limit: number,
+  count?: (text: string) => number,
 ): NimboFitted | undefined {
-  if (withinGraphemeLimit(after, limit)) return undefined;
+  if (after.length <= limit) return undefined;
+  if (count ? count(after) <= limit : withinGraphemeLimit(after, limit)) return undefined;
   const most = Math.min(before.length, after.length);
   let start = 0;
   while (start < most && before.charCodeAt(start) === after.charCodeAt(start)) start++;
@@ -82,42 +86,111 @@ interface NimboCounts {
 }
 
 interface LineCounts {
+  /** Code units, without the line break. */
+  readonly length: number;
   readonly characters: number;
   readonly paragraph: boolean;
+  /** Ends in a CR, which makes one cluster with the line break after it. */
+  readonly cr: boolean;
+}
+
+/** The counts of the lines of `text` from `from` to `to`, both at a line's start or end. */
+function countLines(text: string, from: number, to: number): LineCounts[] {
+  const lines: LineCounts[] = [];
+  for (const line of text.slice(from, to).split('\n')) {
+    lines.push({
+      length: line.length,
+      characters: nimboGraphemeCount(line),
+      paragraph: nimboIsParagraph(line),
+      cr: line.charCodeAt(line.length - 1) === CR,
+    });
+  }
+  return lines;
 }
 
 /**
- * Counts of one field's text, remembering the last text and its lines: an unchanged text costs
- * nothing, and a changed one recounts only the lines that are new.
+ * The lengths of the common start (`head`) and end (`tail`) of two texts, which never overlap.
+ * Comparing code unit by code unit in script is slow on a long body, so the usual edits are tried
+ * first as whole-string comparisons: a start that reaches at least `hint`, and a change that only
+ * inserted or only removed.
+ */
+function changedPart(before: string, after: string, hint: number): { head: number; tail: number } {
+  const most = Math.min(before.length, after.length);
+  let head = 0;
+  const from = Math.min(hint, most);
+  if (from > 0 && before.slice(0, from) === after.slice(0, from)) head = from;
+  while (head < most && before.charCodeAt(head) === after.charCodeAt(head)) head++;
+  const grown = after.length - before.length;
+  if (grown > 0 && before.slice(head) === after.slice(head + grown)) {
+    return { head, tail: before.length - head };
+  }
+  if (grown < 0 && after.slice(head) === before.slice(head - grown)) {
+    return { head, tail: after.length - head };
+  }
+  let tail = 0;
+  while (
+    tail < most - head &&
+    before.charCodeAt(before.length - 1 - tail) === after.charCodeAt(after.length - 1 - tail)
+  ) {
+    tail++;
+  }
+  return { head, tail };
+}
+
+/**
+ * Counts of one field's text, remembering the last text and the counts of its lines: a changed text
+ * is compared with the last one and only the lines the change touched are counted again, so a
+ * keystroke in a long body costs a line, not the body.
  */
 export class NimboTextCounter {
   private _text: string | undefined;
   private _counts: NimboCounts = { characters: 0, paragraphs: 0 };
-  private _lines = new Map<string, LineCounts>();
+  private _lines: LineCounts[] = [];
+  // Where the last change began: the next one is most often right there.
+  private _lastHead = 0;
 
   counts(text: string): NimboCounts {
     if (text === this._text) return this._counts;
-    const lines = text.split('\n');
-    const previous = this._lines;
-    const next = new Map<string, LineCounts>();
-    let characters = lines.length - 1; // every line break is a cluster of its own…
-    let paragraphs = 0;
-    for (let i = 0; i < lines.length; i++) {
-      const line = lines[i] ?? '';
-      let counts = next.get(line) ?? previous.get(line);
-      if (counts === undefined) {
-        counts = { characters: nimboGraphemeCount(line), paragraph: nimboIsParagraph(line) };
-      }
-      next.set(line, counts);
-      characters += counts.characters;
-      // …except after a CR, with which it makes one.
-      if (i < lines.length - 1 && line.charCodeAt(line.length - 1) === CR) characters -= 1;
-      if (counts.paragraph) paragraphs++;
-    }
+    if (this._text === undefined) this._lines = countLines(text, 0, text.length);
+    else this._recount(this._text, text);
     this._text = text;
-    this._lines = next;
+    let characters = 0;
+    let paragraphs = 0;
+    const last = this._lines.length - 1;
+    this._lines.forEach((line, i) => {
+      characters += line.characters;
+      // Every line break is a cluster of its own, except after a CR, with which it makes one.
+      if (i < last && !line.cr) characters += 1;
+      if (line.paragraph) paragraphs++;
+    });
     this._counts = { characters, paragraphs };
     return this._counts;
+  }
+
+  /** Replaces the counts of the lines that differ between `before` and `after`. */
+  private _recount(before: string, after: string): void {
+    const { head, tail } = changedPart(before, after, this._lastHead);
+    this._lastHead = head;
+    // The lines of `before` that hold its changed part [head, changedEnd); a line ends at its break.
+    const changedEnd = before.length - tail;
+    const lines = this._lines;
+    let first = 0;
+    let start = 0;
+    while (first < lines.length - 1 && start + lines[first]!.length < head) {
+      start += lines[first]!.length + 1;
+      first++;
+    }
+    let last = first;
+    let end = start + lines[first]!.length;
+    while (last < lines.length - 1 && end < changedEnd) {
+      last++;
+      end += 1 + lines[last]!.length;
+    }
+    lines.splice(
+      first,
+      last - first + 1,
+      ...countLines(after, start, end + after.length - before.length),
+    );
   }
 }
 

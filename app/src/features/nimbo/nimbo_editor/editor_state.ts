@@ -8,6 +8,7 @@ import { endpoints } from '@/core/network/endpoints';
 import { errorText } from '@/core/network/error_text';
 import type { RandomSource } from '@/core/platform/types';
 import { NimboModelRequest } from '@/features/nimbo/nimbo_request_id';
+import { NimboTextCounter } from './counters';
 import { nimboBillingMessage, nimboEditorMessage, nimboEditorStatus } from './editor_texts';
 import { nimboDefaultAction, nimboDefaultTone } from './platforms';
 
@@ -144,6 +145,14 @@ const caretAtEnd = (text: string): NimboFieldValue => ({
 });
 
 export class NimboEditorController {
+  /**
+   * The counts of each field's text, shared by the screen's counters and the field's limit check:
+   * the second to ask about the same text gets the first one's answer.
+   */
+  readonly counters: Readonly<Record<NimboEditorField, NimboTextCounter>> = {
+    title: new NimboTextCounter(),
+    content: new NimboTextCounter(),
+  };
   private readonly modelRequest: NimboModelRequest;
   private titleController: NimboFieldValue = caretAtEnd('');
   private contentController: NimboFieldValue = caretAtEnd('');

@@ -39,6 +39,8 @@ export function useFieldBinding(
     let shown = controller.getView()[field].text;
     // The text as it stood outside any input method composition, within the limit.
     let settled = shown;
+    // Counts the field's text for the limit by the lines each edit changed.
+    const count = (text: string) => controller.counters[field].counts(text).characters;
     // Never through a React prop: Ionic's wrapper writes every prop again on each render, which would
     // put back a stale text (and copy a long body into an attribute).
     host.value = shown;
@@ -57,7 +59,7 @@ export function useFieldBinding(
     const settle = (inputType: string) => {
       if (!native) return;
       let text = native.value;
-      const fitted = nimboFitLimit(settled, text, limit);
+      const fitted = nimboFitLimit(settled, text, limit, count);
       if (fitted) {
         text = fitted.text;
         native.value = text;

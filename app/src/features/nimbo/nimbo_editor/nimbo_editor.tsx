@@ -36,7 +36,7 @@ import {
 import { nimboDraftsProvider, nimboMemberProvider } from '@/features/nimbo/nimbo_data';
 import { NimboQuotaCard } from '@/features/nimbo/nimbo_membership';
 import { NimboReviewButton } from '@/features/nimbo/nimbo_review';
-import { NimboTextCounter, nimboCounterLine, nimboGraphemeCount } from './counters';
+import { nimboCounterLine } from './counters';
 import {
   NimboEditorController,
   type NimboEditorField,
@@ -181,7 +181,10 @@ function countClass(base: string | undefined, count: number, limit: number): str
 const TitleField = memo(function TitleField({ controller }: ControllerProps) {
   const ref = useRef<HTMLIonInputElement>(null);
   const generating = useEditor(controller, (v) => v.generating);
-  const count = useEditor(controller, (v) => nimboGraphemeCount(v.title.text));
+  const count = useEditor(
+    controller,
+    (v) => controller.counters.title.counts(v.title.text).characters,
+  );
   const pasteCut = usePasteCutNotice(nimboTitleLimit);
   useFieldBinding(controller, 'title', nimboTitleLimit, ref, pasteCut);
   return (
@@ -222,9 +225,8 @@ const ContentField = memo(function ContentField({ controller }: ControllerProps)
 });
 
 const CounterLine = memo(function CounterLine({ controller }: ControllerProps) {
-  const [counter] = useState(() => new NimboTextCounter());
   const text = useEditor(controller, (v) => v.content.text);
-  const counts = counter.counts(text);
+  const counts = controller.counters.content.counts(text);
   return (
     <div className="nimbo-editor__counters">
       <span>{nimboCounterLine(counts)}</span>

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { graphemeCount } from '@molan/contract';
 import { describe, expect, it } from 'vitest';
@@ -7,6 +7,8 @@ import {
   nimboExampleAsset,
   nimboExampleFromJson,
   nimboExamplePhotos,
+  nimboExamplePhotoWidths,
+  nimboExamplePicture,
   nimboExampleVersion,
   nimboExamples,
   nimboExamplesFromJson,
@@ -130,6 +132,20 @@ describe('nimboExamples', () => {
     },
   );
 
+  // A photo added without its copies would show as broken on the cards; the copies must also be
+  // what they claim: the width of their srcset entry and fewer bytes than the original.
+  it.each(nimboExamplePhotos)('ships %s in every width it is offered at', (photo) => {
+    const original = statSync(publicDir + nimboExampleAsset(photo)).size;
+    const offered = nimboExamplePicture(photo).srcSet.split(', ');
+    expect(offered).toHaveLength(nimboExamplePhotoWidths.length);
+    for (const entry of offered) {
+      const [path, width] = entry.split(' ');
+      const bytes = readFileSync(publicDir + path!);
+      expect(`${jpegWidth(bytes)}w`, path).toBe(width);
+      expect(bytes.length, path).toBeLessThan(original);
+    }
+  });
+
   it('puts a photo on the four examples of the image feed', () => {
     expect(examples.slice(0, 4).map((e) => e.photo)).toEqual([...nimboExamplePhotos]);
   });
@@ -146,6 +162,20 @@ describe('nimboExampleVersion', () => {
     expect(nimboExampleVersion(cafe, platform)).toEqual({ title, text });
   });
 });
+
+/** The width in a JPEG's frame header (SOF0 to SOF15, not DHT, JPG or DAC). */
+function jpegWidth(bytes: Buffer): number {
+  let at = 2;
+  while (at < bytes.length) {
+    const marker = bytes[at + 1]!;
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return bytes.readUInt16BE(at + 7);
+    }
+    at += 2 + length;
+  }
+  throw new Error('no frame header');
+}
 
 describe('nimboExampleAsset', () => {
   it('names the bundled JPEG', () => {

@@ -101,9 +101,24 @@ export function nimboExamples(): readonly NimboExample[] {
   return catalogue;
 }
 
-/** Asset path of an example photo, e.g. "assets/nimbo/examples/cafe.jpg". */
+/** Asset path of an example photo, e.g. "assets/nimbo/examples/cafe.jpg": the full-size original. */
 export function nimboExampleAsset(photo: string): string {
   return `${nimboExampleAssetDir}${photo}.jpg`;
+}
+
+/** The widths each photo also ships in ("cafe-480.jpg"), made by scripts/example-photos.mjs. */
+export const nimboExamplePhotoWidths = [480, 960] as const;
+
+/**
+ * What a screen draws a photo from: the smallest copy as `src` and every copy in `srcSet`, so the
+ * phone fetches the one that fits the width it draws at instead of the 1080 px original.
+ */
+export function nimboExamplePicture(photo: string): { src: string; srcSet: string } {
+  const copy = (width: number) => `${nimboExampleAssetDir}${photo}-${width}.jpg`;
+  return {
+    src: copy(nimboExamplePhotoWidths[0]),
+    srcSet: nimboExamplePhotoWidths.map((width) => `${copy(width)} ${width}w`).join(', '),
+  };
 }
 
 /** The version shown for a platform id; Weibo (and anything else) has no title of its own. */

@@ -2,6 +2,8 @@ export {
   nimboExampleAsset,
   nimboExampleFromJson,
   nimboExamplePhotos,
+  nimboExamplePhotoWidths,
+  nimboExamplePicture,
   nimboExampleScenes,
   nimboExampleVersion,
   nimboExamples,

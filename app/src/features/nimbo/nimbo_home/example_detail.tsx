@@ -6,7 +6,7 @@ import { useState, type ReactElement } from 'react';
 import { NimboPageHeader, type NimboOpenCreator } from '@/features/nimbo/nimbo_shared';
 import { nimboPlatformLabels } from '@/features/nimbo/nimbo_editor';
 import {
-  nimboExampleAsset,
+  nimboExamplePicture,
   nimboExampleVersion,
   type NimboExample,
 } from '@/features/nimbo/nimbo_examples';
@@ -36,7 +36,8 @@ export function NimboExampleDetail({
           {example.photo !== null && (
             <img
               className="nimbo-example-detail__photo"
-              src={nimboExampleAsset(example.photo)}
+              {...nimboExamplePicture(example.photo)}
+              sizes="calc(100vw - 32px)"
               alt=""
               decoding="async"
             />

@@ -74,7 +74,12 @@ describe('feed and grid', () => {
     const shown = nimboShownExamples(catalogue, false, '干货知识');
     expect(shown.map((example, position) => nimboCardPicture(example, position))).toEqual([
       { kind: 'block', text: '职场表达', tone: 'light' },
-      { kind: 'photo', src: 'assets/nimbo/examples/reading.jpg' },
+      {
+        kind: 'photo',
+        src: 'assets/nimbo/examples/reading-480.jpg',
+        srcSet:
+          'assets/nimbo/examples/reading-480.jpg 480w, assets/nimbo/examples/reading-960.jpg 960w',
+      },
       { kind: 'block', text: '个人复盘', tone: 'light' },
     ]);
     // The same photo-less example on an odd position takes the accent colour.
@@ -140,7 +145,8 @@ describe('cards', () => {
   it('a reused photo points at its own asset, not the example id', () => {
     expect(nimboCardPicture(byId('food'), 0)).toEqual({
       kind: 'photo',
-      src: 'assets/nimbo/examples/cafe.jpg',
+      src: 'assets/nimbo/examples/cafe-480.jpg',
+      srcSet: 'assets/nimbo/examples/cafe-480.jpg 480w, assets/nimbo/examples/cafe-960.jpg 960w',
     });
   });
 });

@@ -3,6 +3,7 @@
 import type { AsyncState } from '@/core/state/providers';
 import {
   nimboExampleAsset,
+  nimboExamplePicture,
   nimboExampleScenes,
   type NimboExample,
 } from '@/features/nimbo/nimbo_examples';
@@ -107,11 +108,11 @@ export function nimboCardPictureHeight(position: number): number {
 }
 
 type NimboCardPicture =
-  | { readonly kind: 'photo'; readonly src: string }
+  | { readonly kind: 'photo'; readonly src: string; readonly srcSet: string }
   | { readonly kind: 'block'; readonly text: string; readonly tone: 'light' | 'accent' };
 
 export function nimboCardPicture(example: NimboExample, position: number): NimboCardPicture {
-  if (example.photo !== null) return { kind: 'photo', src: nimboExampleAsset(example.photo) };
+  if (example.photo !== null) return { kind: 'photo', ...nimboExamplePicture(example.photo) };
   return { kind: 'block', text: example.short, tone: position % 2 === 0 ? 'light' : 'accent' };
 }
 

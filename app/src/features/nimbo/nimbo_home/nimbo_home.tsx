@@ -298,6 +298,9 @@ function CardPicture({ example, position }: { example: NimboExample; position: n
     <img
       className="nimbo-case-card__photo"
       src={picture.src}
+      srcSet={picture.srcSet}
+      // Half the width less the margins and the gap between the columns.
+      sizes="calc(50vw - 22px)"
       alt=""
       decoding="async"
       onError={() => setFailed(true)}
