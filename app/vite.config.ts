@@ -1,9 +1,15 @@
 import fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin, type ServerOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { contentSecurityPolicy, serviceUrlProblem } from './scripts/release_rules';
+import {
+  contentSecurityPolicy,
+  releaseSettingsProblems,
+  serviceUrlProblem,
+} from './scripts/release_rules';
 
 // Build-time settings per mode ("local" itself is a name Vite reserves for .env.local files). An
 // environment variable of the same name wins, so any mode can be pointed elsewhere without editing this.
@@ -42,6 +48,31 @@ function isRelease(mode: string): boolean {
 /** The service address the build compiles in: the mode's own, or the release's from the environment. */
 function serviceAddress(mode: string): string | undefined {
   return process.env['VITE_API_BASE_URL'] ?? MODE_SETTINGS[mode]?.['VITE_API_BASE_URL'];
+}
+
+/**
+ * In a release the built-in legal documents are generated from the release's operator settings (the
+ * committed copy carries the development values), by the same script that writes that copy.
+ */
+function releaseLegalDocuments(): Plugin {
+  let generated: string | undefined;
+  return {
+    name: 'nimbo-release-legal-documents',
+    apply: 'build',
+    load(id) {
+      if (!id.endsWith('/nimbo_legal/bundled_release.json')) return undefined;
+      generated ??= execFileSync(
+        process.execPath,
+        [tsxCli(), '--tsconfig', 'tsconfig.json', 'scripts/build_legal_release.ts', '--stdout'],
+        { cwd: appDir, env: process.env, encoding: 'utf8' },
+      );
+      return generated;
+    },
+  };
+}
+
+function tsxCli(): string {
+  return createRequire(import.meta.url).resolve('tsx/cli');
 }
 
 /**
@@ -124,15 +155,26 @@ export default defineConfig(({ command, mode, isPreview }) => {
   if (command === 'build' && isRelease(mode)) {
     // .env files of the mode count as well as the shell; without an address a release would call
     // the development default on this machine.
-    const fromFiles = loadEnv(mode, appDir, 'VITE_')['VITE_API_BASE_URL'];
+    const files = loadEnv(mode, appDir, 'VITE_');
+    const fromFiles = files['VITE_API_BASE_URL'];
     const problem = serviceUrlProblem(process.env['VITE_API_BASE_URL'] ?? fromFiles);
     if (problem) throw new Error(problem);
     process.env['VITE_API_BASE_URL'] ??= fromFiles;
+    // A release names its real operator: the legal documents are generated from these settings.
+    const settings = { ...files, ...process.env };
+    const problems = releaseSettingsProblems(settings);
+    if (problems.length > 0) throw new Error(problems.join('\n'));
+    for (const [name, value] of Object.entries(files)) process.env[name] ??= value;
   }
   return {
     // Relative asset paths: Capacitor serves the bundle from its own origin and path.
     base: './',
-    plugins: [react(), securityPolicy(serviceAddress(mode)), bundleKind(mode)],
+    plugins: [
+      react(),
+      securityPolicy(serviceAddress(mode)),
+      bundleKind(mode),
+      ...(command === 'build' && isRelease(mode) ? [releaseLegalDocuments()] : []),
+    ],
     // `@/` is the client's source root, so that imports say where a module lives instead of how far up it is.
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: defineSettings(mode),

@@ -3,12 +3,13 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { ConfigEnv, Plugin, UserConfig } from 'vite';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
 import viteConfig from '../vite.config';
 import {
   androidProjectProblems,
   parseXml,
+  releaseSettingsProblems,
   serviceUrlProblem,
   type AndroidProject,
 } from './release_rules';
@@ -160,11 +161,72 @@ describe('the committed Android project', () => {
   });
 });
 
+/** A release's own operator settings: none of them the development placeholder. */
+const releaseOperator = {
+  VITE_OPERATOR_NAME: '上海墨岚信息科技有限公司',
+  VITE_OPERATOR_EMAIL: 'privacy@molan.cn',
+  VITE_OPERATOR_ADDRESS: '上海市徐汇区漕溪北路 88 号',
+  VITE_APP_FILING_NUMBER: '沪ICP备2026000000号-2A',
+  VITE_CUSTOMER_SERVICE_PHONE: '4008201234',
+  VITE_WEB_CHAT_URL: 'https://chat.molan.cn/wapchat.html',
+  VITE_WEB_CHAT_ACCESS_ID: '5f2b8c1e-3d4a-4b6c-9e7f-0a1b2c3d4e5f',
+  VITE_WEB_CHAT_PEER_ID: '10293847',
+};
+
+describe('the operator settings of a release', () => {
+  it('are accepted when each is the release own value', () => {
+    expect(releaseSettingsProblems(releaseOperator)).toEqual([]);
+  });
+
+  it.each([
+    ['missing', { VITE_OPERATOR_NAME: undefined }, 'needs VITE_OPERATOR_NAME'],
+    ['blank', { VITE_OPERATOR_ADDRESS: '  ' }, 'needs VITE_OPERATOR_ADDRESS'],
+    [
+      'the development operator',
+      { VITE_OPERATOR_NAME: '墨岚本地开发版运营方' },
+      'VITE_OPERATOR_NAME still has its development value',
+    ],
+    [
+      'the development phone',
+      { VITE_CUSTOMER_SERVICE_PHONE: '4000000000' },
+      'VITE_CUSTOMER_SERVICE_PHONE still has its development value',
+    ],
+    [
+      'a mailbox on a reserved domain',
+      { VITE_OPERATOR_EMAIL: 'privacy@molan.example' },
+      'must be a mailbox that receives mail',
+    ],
+    ['not a mailbox', { VITE_OPERATOR_EMAIL: 'privacy' }, 'must be a mailbox that receives mail'],
+    [
+      'a web chat without https',
+      { VITE_WEB_CHAT_URL: 'http://chat.molan.cn/wapchat.html' },
+      'VITE_WEB_CHAT_URL must be an https address',
+    ],
+  ])('refuses %s', (_name, change, message) => {
+    const problems = releaseSettingsProblems({ ...releaseOperator, ...change });
+    expect(problems.join('\n')).toContain(message);
+  });
+});
+
 describe('the release build', () => {
-  const saved = process.env['VITE_API_BASE_URL'];
+  const saved = { ...process.env };
   afterEach(() => {
-    if (saved === undefined) delete process.env['VITE_API_BASE_URL'];
-    else process.env['VITE_API_BASE_URL'] = saved;
+    for (const name of ['VITE_API_BASE_URL', ...Object.keys(releaseOperator)]) {
+      if (saved[name] === undefined) delete process.env[name];
+      else process.env[name] = saved[name];
+    }
+  });
+  beforeEach(() => {
+    Object.assign(process.env, releaseOperator);
+  });
+
+  it('refuses the development operator', () => {
+    process.env['VITE_API_BASE_URL'] = 'https://api.molan.cn/api/v1';
+    delete process.env['VITE_OPERATOR_EMAIL'];
+    process.env['VITE_OPERATOR_NAME'] = '墨岚本地开发版运营方';
+    expect(() => configFor(releaseBuild)).toThrow(
+      /VITE_OPERATOR_NAME still has its development value\.\nA release build needs VITE_OPERATOR_EMAIL/,
+    );
   });
 
   const configFor = (env: ConfigEnv) => (viteConfig as (env: ConfigEnv) => UserConfig)(env);

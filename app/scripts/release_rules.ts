@@ -1,6 +1,49 @@
 // What a release of the Android app must hold, in one place: the build (vite.config.ts) refuses a
-// release without a proper service address, and the project check (release_rules.test.ts, part of
-// `npm test`) reads the committed Android project and Capacitor settings against these rules.
+// release without a proper service address or with the development operator settings, and the project
+// check (release_rules.test.ts, part of `npm test`) reads the committed Android project and Capacitor
+// settings against these rules.
+import { developmentSettings } from '../src/core/config/development_settings';
+
+/**
+ * The operator and customer-service settings a release must set to its own values: the legal documents,
+ * the consent screen and the profile show them, so a release with the development placeholders would
+ * name an operator that does not exist.
+ */
+const operatorSettings = [
+  ['VITE_OPERATOR_NAME', developmentSettings.operatorName],
+  ['VITE_OPERATOR_EMAIL', developmentSettings.operatorEmail],
+  ['VITE_OPERATOR_ADDRESS', developmentSettings.operatorAddress],
+  ['VITE_APP_FILING_NUMBER', developmentSettings.appFilingNumber],
+  ['VITE_CUSTOMER_SERVICE_PHONE', developmentSettings.customerServicePhone],
+  ['VITE_WEB_CHAT_URL', developmentSettings.webChatUrl],
+  ['VITE_WEB_CHAT_ACCESS_ID', developmentSettings.webChatAccessId],
+  ['VITE_WEB_CHAT_PEER_ID', developmentSettings.webChatPeerId],
+] as const;
+
+/** Domains reserved for examples and tests (RFC 2606, RFC 6761): no mail reaches them. */
+const reservedDomain = /(^|\.)(example(\.(com|net|org))?|test|invalid|localhost)$/i;
+
+/** What keeps `env` from being a release's settings; empty when nothing does. */
+export function releaseSettingsProblems(
+  env: Readonly<Record<string, string | undefined>>,
+): string[] {
+  const problems: string[] = [];
+  for (const [name, placeholder] of operatorSettings) {
+    const value = env[name]?.trim() ?? '';
+    if (value === '') problems.push(`A release build needs ${name}.`);
+    else if (value === placeholder) problems.push(`${name} still has its development value.`);
+  }
+  const email = env['VITE_OPERATOR_EMAIL']?.trim() ?? '';
+  const domain = email.slice(email.lastIndexOf('@') + 1);
+  if (email !== '' && (!email.includes('@') || reservedDomain.test(domain))) {
+    problems.push(`VITE_OPERATOR_EMAIL must be a mailbox that receives mail, not "${email}".`);
+  }
+  const chat = env['VITE_WEB_CHAT_URL']?.trim() ?? '';
+  if (chat !== '' && !chat.startsWith('https://')) {
+    problems.push(`VITE_WEB_CHAT_URL must be an https address, not "${chat}".`);
+  }
+  return problems;
+}
 
 /** Why a service address cannot go into a release build, or undefined when it can. */
 export function serviceUrlProblem(value: string | undefined): string | undefined {

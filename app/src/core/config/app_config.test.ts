@@ -6,6 +6,7 @@ const base: AppSettings = {
   operatorShortName: '墨岚',
   operatorName: '示例运营方',
   operatorEmail: 'a@molan.example',
+  operatorAddress: '上海市浦东新区示例路 1 号',
   appFilingNumber: 'X',
   customerServicePhone: '4000000000',
   webChatUrl: 'https://chat.molan.example/wapchat.html',

@@ -1,6 +1,7 @@
 // Deployment settings, compiled in from Vite's build-time variables. The development defaults point at the
 // local service on this machine; a release build sets every VITE_* value below.
 import { parseUri } from '@/core/uri/uri';
+import { developmentSettings } from './development_settings';
 
 /** Sent as X-App-Version and shown on the profile tab with the build number. */
 export const appVersion = '0.1.0';
@@ -13,6 +14,8 @@ export interface AppSettings {
   readonly operatorShortName: string;
   readonly operatorName: string;
   readonly operatorEmail: string;
+  /** The operator's registered address, as the privacy policy gives it. */
+  readonly operatorAddress: string;
   readonly appFilingNumber: string;
   /** Digits only; shown and dialled unchanged. */
   readonly customerServicePhone: string;
@@ -31,27 +34,7 @@ export interface AppSettings {
   readonly paymentSandbox: boolean;
 }
 
-export const developmentApiBaseUrl = 'https://127.0.0.1:8443/api/v1';
-
-const developmentSettings: AppSettings = {
-  apiBaseUrl: developmentApiBaseUrl,
-  operatorShortName: '墨岚',
-  operatorName: '墨岚本地开发版运营方',
-  operatorEmail: 'support@molan.example',
-  appFilingNumber: '本地开发版（未备案）',
-  customerServicePhone: '4000000000',
-  webChatUrl: 'https://127.0.0.1:8443/wapchat.html',
-  webChatAccessId: '00000000-0000-4000-8000-000000000000',
-  webChatPeerId: '10000000',
-  alipayHosts: [
-    'openapi.alipay.com', // open-API gateway
-    'mapi.alipay.com', // older merchant API gateway
-    'render.alipay.com', // page rendering
-    'qr.alipay.com', // QR-code payment
-    'openauth.alipay.com', // authorisation
-  ],
-  paymentSandbox: false,
-};
+export { developmentApiBaseUrl } from './development_settings';
 
 // Each variable is read as the whole expression `import.meta.env.VITE_…` because that is what the build
 // replaces. Outside a Vite build (plain Node) `import.meta.env` does not exist, hence the guard.
@@ -81,6 +64,7 @@ function compiledSettings(): AppSettings {
       buildSetting(() => import.meta.env.VITE_OPERATOR_SHORT_NAME) ?? d.operatorShortName,
     operatorName: buildSetting(() => import.meta.env.VITE_OPERATOR_NAME) ?? d.operatorName,
     operatorEmail: buildSetting(() => import.meta.env.VITE_OPERATOR_EMAIL) ?? d.operatorEmail,
+    operatorAddress: buildSetting(() => import.meta.env.VITE_OPERATOR_ADDRESS) ?? d.operatorAddress,
     appFilingNumber:
       buildSetting(() => import.meta.env.VITE_APP_FILING_NUMBER) ?? d.appFilingNumber,
     customerServicePhone:

@@ -209,6 +209,7 @@ describe('the sandbox payment page of the local service', () => {
     operatorShortName: '墨岚',
     operatorName: '示例运营方',
     operatorEmail: 'a@molan.example',
+    operatorAddress: '上海市浦东新区示例路 1 号',
     appFilingNumber: 'X',
     customerServicePhone: '4000000000',
     webChatUrl: 'https://127.0.0.1:8443/wapchat.html',

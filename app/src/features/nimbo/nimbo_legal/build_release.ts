@@ -22,16 +22,23 @@ const bundledDocumentSources = [
 interface LegalOperator {
   name: string;
   email: string;
+  /** Registered address. */
+  address: string;
+  /** Customer-service telephone. */
+  phone: string;
 }
 
 /**
- * The document text as shipped: the operator filled in for {{operatorName}} and {{operatorEmail}},
+ * The document text as shipped: the operator filled in for {{operatorName}}, {{operatorEmail}},
+ * {{operatorAddress}} and {{operatorPhone}},
  * line ends as LF, no trailing white space. An unknown placeholder is an error, not silent text.
  */
 function legalSourceToContent(source: string, operator: LegalOperator): string {
   const filled = source.replace(/\{\{(\w+)\}\}/g, (_, name: string) => {
     if (name === 'operatorName') return operator.name;
     if (name === 'operatorEmail') return operator.email;
+    if (name === 'operatorAddress') return operator.address;
+    if (name === 'operatorPhone') return operator.phone;
     throw new Error(`unknown placeholder {{${name}}} in a legal document`);
   });
   return filled.replace(/\r\n?/g, '\n').replace(/\s+$/, '');

@@ -7,9 +7,28 @@ import { _readBundle, nimboBundledLegal } from './legal_bundle';
 import { nimboAgreementDraft, nimboPrivacyDraft } from './legal_drafts';
 
 const here = (file: string) => readFileSync(new URL(file, import.meta.url), 'utf8');
-const operator = { name: AppConfig.settings.operatorName, email: AppConfig.settings.operatorEmail };
+const { settings } = AppConfig;
+const operator = {
+  name: settings.operatorName,
+  email: settings.operatorEmail,
+  address: settings.operatorAddress,
+  phone: settings.customerServicePhone,
+};
 
 describe('the built-in release', () => {
+  it('names the operator a release is built for, in every place the documents name it', async () => {
+    const release = {
+      name: '上海墨岚信息科技有限公司',
+      email: 'privacy@molan.cn',
+      address: '上海市徐汇区漕溪北路 88 号',
+      phone: '4008201234',
+    };
+    const text = await buildBundledRelease(here, release);
+    for (const value of Object.values(release)) expect(text).toContain(value);
+    for (const value of Object.values(operator)) expect(text).not.toContain(value);
+    expect(text).not.toMatch(/\{\{\w+\}\}/);
+  });
+
   it('is exactly what the build script makes from the Markdown sources', async () => {
     expect(here(bundledReleaseFile)).toBe(await buildBundledRelease(here, operator));
     expect(bundledText).toBe(here(bundledReleaseFile));
