@@ -5,6 +5,7 @@ import { Codes, ServiceError, badRequest } from '../../errors.js';
 import { ok } from '../../envelope.js';
 import { ImageInputError, inspectImage } from '../images/image_processing.js';
 import { AssetRepository, assetJson } from './repository.js';
+import { stripImageMetadata } from './strip_metadata.js';
 
 /** Largest upload, the same limit the client checks before sending. */
 export const maxUploadBytes = 10 * 1024 * 1024;
@@ -63,7 +64,10 @@ const assetsRoutes: FastifyPluginAsync = async (app) => {
       if (e instanceof ImageInputError) throw new ServiceError(Codes.unsupportedMedia, e.message);
       throw e;
     }
-    const asset = assets.create(request.userId, { ...info, bytes }, app.clock.now());
+    const { orientation, ...image } = info;
+    // The original is kept, but not where and when it was taken, nor on which device.
+    const stripped = stripImageMetadata(bytes, image.contentType, orientation);
+    const asset = assets.create(request.userId, { ...image, bytes: stripped }, app.clock.now());
     return ok(assetJson(asset));
   });
 };

@@ -28,6 +28,8 @@ export interface ImageInfo {
   contentType: ImageContentType;
   width: number;
   height: number;
+  /** The Exif orientation (1–8), when the file has one. */
+  orientation?: number;
 }
 
 /** Raised for bytes that are not a usable JPEG, PNG or WebP image. */
@@ -80,7 +82,12 @@ export async function inspectImage(
       .resize(16, 16, { fit: 'inside' })
       .raw()
       .toBuffer();
-    return { contentType, width: meta.autoOrient.width, height: meta.autoOrient.height };
+    return {
+      contentType,
+      width: meta.autoOrient.width,
+      height: meta.autoOrient.height,
+      ...(meta.orientation === undefined ? {} : { orientation: meta.orientation }),
+    };
   } catch (e) {
     if (e instanceof ImageInputError) throw e;
     throw new ImageInputError('图片已损坏或无法读取，请更换图片');
