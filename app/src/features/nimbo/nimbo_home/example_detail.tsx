@@ -73,7 +73,11 @@ export function NimboExampleDetail({
           expand="block"
           onClick={() =>
             void openCreator(
-              nimboEditorScreen(platform, { title: version.title, content: version.text }),
+              nimboEditorScreen(platform, {
+                title: version.title,
+                content: version.text,
+                photo: example.photo === null ? undefined : nimboExampleAsset(example.photo),
+              }),
             )
           }
         >

@@ -273,3 +273,16 @@ export class NimboFitCounter implements NimboFitCounts {
     return this._count(text).weibo;
   }
 }
+
+/** The last `n` characters before `at`, line breaks as spaces: what the reader sees last. */
+export function nimboWordsBefore(text: string, at: number, n = 12): string {
+  let from = Math.max(0, at - n);
+  if (from > 0 && /[\udc00-\udfff]/.test(text.charAt(from))) from--;
+  const words = text.slice(from, at).replace(/\s+/g, ' ').trim();
+  return from > 0 ? `…${words}` : words;
+}
+
+/** What 微博 shows in the feed: the post up to its fold. */
+export function nimboWeiboPost(title: string, body: string): string {
+  return title === '' ? body : title + nimboWeiboSeparator + body;
+}

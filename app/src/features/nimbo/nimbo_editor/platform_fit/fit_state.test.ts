@@ -1,5 +1,5 @@
 // The fit panel over a real editor controller and a service whose answers the test gives.
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '@/core/json/read';
 import { ApiErrorCode, ApiException, type Parse } from '@/core/network/api_client';
 import { endpoints } from '@/core/network/endpoints';
