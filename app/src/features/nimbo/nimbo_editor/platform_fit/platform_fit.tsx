@@ -196,6 +196,15 @@ export const NimboPlatformFit = memo(function NimboPlatformFit({
 
 function RiskList({ title, body }: { title: string; body: string }): ReactElement {
   const hits = useMemo(() => nimboCheckAdWording(title, body), [title, body]);
+  // The same words written several times are one entry; each tap selects the next of them.
+  const groups = useMemo(() => {
+    const byWords = new Map<string, NimboAdHit[]>();
+    for (const hit of hits) {
+      const key = `${hit.entry.term}|${hit.text}`;
+      byWords.set(key, [...(byWords.get(key) ?? []), hit]);
+    }
+    return [...byWords.entries()];
+  }, [hits]);
   if (hits.length === 0) {
     return (
       <p className="nimbo-fit__risk-none" role="status">
@@ -207,33 +216,45 @@ function RiskList({ title, body }: { title: string; body: string }): ReactElemen
     <section className="nimbo-fit__risks" aria-label="广告法风险用语" data-testid="ad-risks">
       <h3 className="nimbo-fit__risks-title">{`${hits.length} 处可能违反广告法的用语`}</h3>
       <ul>
-        {hits.map((hit) => (
-          <RiskItem
-            key={`${hit.field}-${hit.start}`}
-            hit={hit}
-            text={hit.field === 'title' ? title : body}
-          />
+        {groups.map(([key, same]) => (
+          <RiskItem key={key} hits={same} title={title} body={body} />
         ))}
       </ul>
     </section>
   );
 }
 
-function RiskItem({ hit, text }: { hit: NimboAdHit; text: string }): ReactElement {
+function RiskItem({
+  hits,
+  title,
+  body,
+}: {
+  hits: readonly NimboAdHit[];
+  title: string;
+  body: string;
+}): ReactElement {
+  const [next, setNext] = useState(0);
+  const hit = hits[Math.min(next, hits.length - 1)] ?? hits[0]!;
+  const text = hit.field === 'title' ? title : body;
   const [before, words, after] = nimboHitContext(text, hit);
   const where = hit.field === 'title' ? '标题' : '正文';
+  const times = hits.length > 1 ? `（共 ${hits.length} 处）` : '';
   return (
     <li>
       <button
         type="button"
         className="nimbo-fit__risk"
-        aria-label={`${where}中的「${words}」：${hit.entry.why}。建议改为：${hit.entry.suggestion}。依据：${hit.entry.source}。选中这处`}
-        onClick={() => void placeCaret(hit.field, hit.start, hit.end)}
+        aria-label={`${where}中的「${words}」${times}：${hit.entry.why}。建议改为：${hit.entry.suggestion}。依据：${hit.entry.source}。选中这处`}
+        onClick={() => {
+          void placeCaret(hit.field, hit.start, hit.end);
+          setNext((next + 1) % hits.length);
+        }}
       >
         <span className="nimbo-fit__risk-quote">
           {`${where}：${before}`}
           <mark>{words}</mark>
           {after}
+          {times}
         </span>
         <span className="nimbo-fit__risk-why">{`${hit.entry.why}。建议：${hit.entry.suggestion}`}</span>
         <span className="nimbo-fit__risk-source">{`依据：${hit.entry.source}`}</span>
