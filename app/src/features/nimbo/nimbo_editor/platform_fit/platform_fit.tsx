@@ -1,6 +1,6 @@
 // The platform-fit panel under the editor's counters: the platform's own figures, where it cuts or
-// folds, "shorten to fit", the advertising-wording list and the feed-card preview. It counts from
-// deferred copies of the fields, so typing never waits for it.
+// folds, "shorten to fit", the advertising-wording list and the feed-card preview. It counts the
+// fields a moment after they change, a few times a second at most, so typing never waits for it.
 import {
   IonButton,
   IonContent,
@@ -11,7 +11,6 @@ import {
 } from '@ionic/react';
 import {
   memo,
-  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
@@ -64,6 +63,46 @@ function useView<T>(controller: NimboEditorController, pick: (view: NimboEditorV
   return useSyncExternalStore(controller.subscribe, () => pick(controller.getView()));
 }
 
+/** How long the panel lets the fields change before it counts them again. */
+const settleMs = 250;
+
+/**
+ * The title and body as of the last count: taken again `settleMs` after a change, and no more often,
+ * so a keystroke costs a comparison and, now and then, one count of the whole body.
+ */
+function useSettledFields(controller: NimboEditorController): { title: string; body: string } {
+  const read = () => {
+    const view = controller.getView();
+    return { title: view.title.text, body: view.content.text };
+  };
+  const [fields, setFields] = useState(read);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let last = read();
+    setFields(last);
+    const take = () => {
+      timer = undefined;
+      const now = read();
+      if (now.title === last.title && now.body === last.body) return;
+      last = now;
+      setFields(now);
+    };
+    const unsubscribe = controller.subscribe(() => {
+      if (timer !== undefined) return;
+      const view = controller.getView();
+      if (view.title.text === last.title && view.content.text === last.body) return;
+      timer = setTimeout(take, settleMs);
+    });
+    return () => {
+      unsubscribe();
+      if (timer !== undefined) clearTimeout(timer);
+    };
+    // `read` only reads the controller.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller]);
+  return fields;
+}
+
 /** Puts the caret (or a selection) into a field of the editor and brings it into view. */
 async function placeCaret(field: 'title' | 'content', start: number, end = start): Promise<void> {
   const host = document.querySelector<HTMLIonInputElement | HTMLIonTextareaElement>(
@@ -103,8 +142,7 @@ export const NimboPlatformFit = memo(function NimboPlatformFit({
   const snapshot = useSyncExternalStore(fit.subscribe, fit.getSnapshot);
   const platform = useView(controller, (v) => v.platform);
   const busy = useView(controller, (v) => v.generating || v.saving);
-  const title = useDeferredValue(useView(controller, (v) => v.title.text));
-  const body = useDeferredValue(useView(controller, (v) => v.content.text));
+  const { title, body } = useSettledFields(controller);
   const [counter] = useState(() => new NimboFitCounter());
   const result = useMemo(
     () =>
