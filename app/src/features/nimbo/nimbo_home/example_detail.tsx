@@ -4,12 +4,13 @@ import { IonButton, IonContent, IonFooter, IonIcon } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
 import { useState, type ReactElement } from 'react';
 import { NimboPageHeader, type NimboOpenCreator } from '@/features/nimbo/nimbo_shared';
-import { nimboPlatformLabels } from '@/features/nimbo/nimbo_editor';
+import { NimboFeedPreview, nimboPlatformLabels } from '@/features/nimbo/nimbo_editor';
 import {
   nimboExampleAsset,
   nimboExampleVersion,
   type NimboExample,
 } from '@/features/nimbo/nimbo_examples';
+import type { NimboPlatformId } from '@/features/nimbo/nimbo_editor/platforms';
 import { NimboChoiceChips } from './choice_chips';
 import { nimboEditorScreen } from './creators';
 import './nimbo_home.css';
@@ -26,7 +27,9 @@ export function NimboExampleDetail({
   openCreator: NimboOpenCreator;
 }): ReactElement {
   const [platform, setPlatform] = useState<string>(nimboDetailStartPlatform);
+  const [previewing, setPreviewing] = useState(false);
   const version = nimboExampleVersion(example, platform);
+  const photo = example.photo === null ? undefined : nimboExampleAsset(example.photo);
 
   return (
     <>
@@ -62,6 +65,22 @@ export function NimboExampleDetail({
             <h3 className="nimbo-example-detail__version-title">{version.title}</h3>
             <p className="nimbo-example-detail__version-text">{version.text}</p>
           </article>
+          <IonButton
+            className="nimbo-example-detail__preview"
+            fill="clear"
+            size="small"
+            onClick={() => setPreviewing(true)}
+          >
+            预览信息流卡片
+          </IonButton>
+          <NimboFeedPreview
+            open={previewing}
+            onClose={() => setPreviewing(false)}
+            platform={platform as NimboPlatformId}
+            title={version.title}
+            body={version.text}
+            photo={photo}
+          />
 
           <p className="nimbo-example-detail__note">
             示例不是你的真实经历，请修改信息并人工核对后再发布。
@@ -76,7 +95,7 @@ export function NimboExampleDetail({
               nimboEditorScreen(platform, {
                 title: version.title,
                 content: version.text,
-                photo: example.photo === null ? undefined : nimboExampleAsset(example.photo),
+                photo,
               }),
             )
           }

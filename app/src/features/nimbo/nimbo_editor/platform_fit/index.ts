@@ -1,2 +1,2 @@
-export { NimboPlatformFit, useNimboFit } from './platform_fit';
+export { NimboFeedPreview, NimboPlatformFit, useNimboFit } from './platform_fit';
 export type { NimboFitState } from './fit_state';

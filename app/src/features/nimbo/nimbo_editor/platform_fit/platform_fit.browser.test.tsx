@@ -8,6 +8,7 @@ import { nimboManifest } from '@/product/product_manifest';
 import { authController } from '@/features/auth/application/auth_controller';
 import { AuthSession, AuthUser } from '@/features/auth/domain/auth_models';
 import { NimboEditor, type NimboEditorProps } from '@/features/nimbo/nimbo_editor/nimbo_editor';
+import { NimboFeedPreview } from './platform_fit';
 import { serveOverFetch, type TestHandler } from '@/test_support/fake_service';
 import { createTestStore, mountUnderNavigator } from '@/test_support/navigator_harness';
 
@@ -137,5 +138,42 @@ describe('platform fit in the editor', () => {
     await expect
       .poll(() => ui.platform.clipboard.readText())
       .toBe('全网最低价\n\n最近买到顶级面料，第一次穿就爱上。');
+  });
+});
+
+describe('NimboFeedPreview', () => {
+  it('draws each platform’s card from the text, with the photo as cover where there is one', async () => {
+    const under = createTestStore();
+    const body = `${'长'.repeat(150)}结尾`;
+    const { screen } = await mountUnderNavigator(
+      <IonPage>
+        <NimboFeedPreview
+          open
+          onClose={() => undefined}
+          platform="weibo"
+          title=""
+          body={body}
+          photo="assets/nimbo/examples/cafe.jpg"
+        />
+      </IonPage>,
+      '信息流卡片预览',
+      under,
+    );
+    const weibo = screen.getByTestId('feed-card-weibo');
+    await expect.element(weibo).toHaveTextContent(`${'长'.repeat(140)}…全文`);
+    expect(weibo.element().querySelector('img')?.getAttribute('src')).toBe(
+      'assets/nimbo/examples/cafe.jpg',
+    );
+    // Segment buttons take the press on their host, not on the inner button.
+    await page
+      .elementLocator(
+        [...document.querySelectorAll('ion-segment-button')].find(
+          (b) => b.textContent === '微信公众号',
+        )!,
+      )
+      .click();
+    const wechat = screen.getByTestId('feed-card-wechat');
+    // No title: the card says so; the digest is the body's first 120 characters.
+    await expect.element(wechat).toHaveTextContent(`（未填写标题）${'长'.repeat(120)}`);
   });
 });

@@ -220,7 +220,7 @@ export const NimboPlatformFit = memo(function NimboPlatformFit({
         </IonButton>
       </div>
       {snapshot.risksOpen && <RiskList title={title} body={body} />}
-      <PreviewSheet
+      <NimboFeedPreview
         open={snapshot.previewOpen}
         onClose={() => fit.closePreview()}
         platform={platform as NimboPlatformId}
@@ -301,7 +301,8 @@ function RiskItem({
   );
 }
 
-function PreviewSheet({
+/** The sheet of feed cards for a title and body, opened on `platform`'s card. */
+export function NimboFeedPreview({
   open,
   onClose,
   platform,
