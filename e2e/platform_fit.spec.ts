@@ -75,3 +75,17 @@ test('writes past the 小红书 limits, previews the card, shortens and copies a
     `${title}\n\n${shortened}`,
   );
 });
+
+test('previews an example version as a feed card with the example photo as its cover', async ({
+  page,
+}) => {
+  await passConsent(page);
+  await page.getByRole('button', { name: '一份素材，三个平台各有表达，看示例' }).click();
+  await page.getByRole('button', { name: '预览信息流卡片' }).click();
+  const cover = page.getByTestId('feed-card-xiaohongshu').locator('img.nimbo-feed__cover-3x4');
+  await expect(cover).toBeVisible();
+  await expect
+    .poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
+  await axe(page, 'example feed-card preview');
+});
