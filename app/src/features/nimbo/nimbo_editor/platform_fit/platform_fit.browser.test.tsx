@@ -74,6 +74,9 @@ describe('platform fit in the editor', () => {
 
     await ui.title.fill('周末去了城东新开的一家咖啡馆坐了一下午真好');
     await expect.poll(overFigures).toEqual(['标题 21/20（标题超出 1 字）']);
+    expect(document.querySelector('.nimbo-fit__announce')?.textContent).toBe(
+      '已超出小红书标题限制',
+    );
     const over = figures()!.querySelector<HTMLElement>('[data-over="true"]')!;
     const style = getComputedStyle(over);
     expect(style.color).not.toBe(getComputedStyle(figures()!.firstElementChild!).color);

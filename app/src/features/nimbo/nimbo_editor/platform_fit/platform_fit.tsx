@@ -158,6 +158,13 @@ export const NimboPlatformFit = memo(function NimboPlatformFit({
 
   return (
     <section className="nimbo-fit" aria-label={`${label}适配`}>
+      {/* Said once as a limit is passed or left, not at every count. */}
+      <span className="nimbo-fit__announce" aria-live="polite">
+        {result.figures
+          .filter((f) => f.over)
+          .map((f) => (f.kind === 'fold' ? `超过${label}折叠长度` : `已超出${label}${f.label}限制`))
+          .join('，')}
+      </span>
       <p className="nimbo-fit__figures" data-testid="platform-fit">
         <span className="nimbo-fit__platform">{label}</span>
         {result.figures.map((f) => (
