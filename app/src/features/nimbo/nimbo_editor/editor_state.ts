@@ -20,6 +20,8 @@ export interface NimboEditorInputs {
   platform: string;
   exampleTitle?: string | undefined;
   exampleContent?: string | undefined;
+  /** The example's photo (an asset path), for the feed-card preview only. */
+  examplePhoto?: string | undefined;
   /** A saved draft to continue: a record of the works list. */
   draft?: JsonObject | undefined;
 }

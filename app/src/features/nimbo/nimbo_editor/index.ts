@@ -1,2 +1,3 @@
 export { NimboEditor } from './nimbo_editor';
 export { nimboPlatformLabel, nimboPlatformLabels } from './platforms';
+export { NimboFeedPreview } from './platform_fit';

@@ -53,6 +53,7 @@ import {
   nimboPlatformLabel,
   nimboPlatformLabels,
 } from './platforms';
+import { NimboPlatformFit, useNimboFit, type NimboFitState } from './platform_fit';
 import './nimbo_editor.css';
 
 const nimboTitleLimit = titleLimit;
@@ -93,6 +94,7 @@ export function NimboEditor(props: NimboEditorProps): ReactElement {
       focusField: (field) => focusField(pageRef.current, field),
     });
   });
+  const fit = useNimboFit(controller);
   const account = useAuthSession().session?.user.id;
 
   useEffect(() => {
@@ -120,6 +122,7 @@ export function NimboEditor(props: NimboEditorProps): ReactElement {
             <TitleField controller={controller} />
             <ContentField controller={controller} />
             <CounterLine controller={controller} />
+            <NimboPlatformFit controller={controller} fit={fit} photo={props.examplePhoto} />
             <Menus controller={controller} />
             <GenerateControls controller={controller} />
             <hr className="nimbo-divider nimbo-editor__divider" />
@@ -127,7 +130,7 @@ export function NimboEditor(props: NimboEditorProps): ReactElement {
               一稿多平台：保留当前作品，另存一份目标平台版本，再按需要使用 AI 调整。
             </p>
             <SaveAsButtons controller={controller} />
-            <ExportButtons controller={controller} />
+            <ExportButtons controller={controller} fit={fit} />
             <p className="nimbo-body-medium nimbo-editor__disclaimer">
               AI 内容需要人工核对。复制或系统分享不代表发布成功，请到目标平台确认。
             </p>
@@ -353,15 +356,19 @@ const SaveAsButtons = memo(function SaveAsButtons({ controller }: ControllerProp
   );
 });
 
-const ExportButtons = memo(function ExportButtons({ controller }: ControllerProps) {
+// Copy and share go through the wording check first; the user may still go on.
+const ExportButtons = memo(function ExportButtons({
+  controller,
+  fit,
+}: ControllerProps & { fit: NimboFitState }) {
   const busy = useEditor(controller, busyOf);
   return (
     <div className="nimbo-editor__row">
-      <IonButton fill="outline" disabled={busy} onClick={() => void controller.export(false)}>
+      <IonButton fill="outline" disabled={busy} onClick={() => void fit.export(false)}>
         <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
         复制图文文案
       </IonButton>
-      <IonButton fill="outline" disabled={busy} onClick={() => void controller.export(true)}>
+      <IonButton fill="outline" disabled={busy} onClick={() => void fit.export(true)}>
         <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
         系统分享
       </IonButton>

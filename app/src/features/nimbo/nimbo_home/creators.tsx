@@ -5,13 +5,14 @@ import { NimboImages } from '@/features/nimbo/nimbo_images';
 
 export function nimboEditorScreen(
   platform: string,
-  example?: { title: string; content: string },
+  example?: { title: string; content: string; photo?: string | undefined },
 ): ReactElement {
   return example ? (
     <NimboEditor
       platform={platform}
       exampleTitle={example.title}
       exampleContent={example.content}
+      examplePhoto={example.photo}
     />
   ) : (
     <NimboEditor platform={platform} />

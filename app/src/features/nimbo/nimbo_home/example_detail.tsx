@@ -4,12 +4,14 @@ import { IonButton, IonContent, IonFooter, IonIcon } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
 import { useState, type ReactElement } from 'react';
 import { NimboPageHeader, type NimboOpenCreator } from '@/features/nimbo/nimbo_shared';
-import { nimboPlatformLabels } from '@/features/nimbo/nimbo_editor';
+import { NimboFeedPreview, nimboPlatformLabels } from '@/features/nimbo/nimbo_editor';
 import {
+  nimboExampleAsset,
   nimboExamplePicture,
   nimboExampleVersion,
   type NimboExample,
 } from '@/features/nimbo/nimbo_examples';
+import type { NimboPlatformId } from '@/features/nimbo/nimbo_editor/platforms';
 import { NimboChoiceChips } from './choice_chips';
 import { nimboEditorScreen } from './creators';
 import './nimbo_home.css';
@@ -26,7 +28,9 @@ export function NimboExampleDetail({
   openCreator: NimboOpenCreator;
 }): ReactElement {
   const [platform, setPlatform] = useState<string>(nimboDetailStartPlatform);
+  const [previewing, setPreviewing] = useState(false);
   const version = nimboExampleVersion(example, platform);
+  const photo = example.photo === null ? undefined : nimboExampleAsset(example.photo);
 
   return (
     <>
@@ -63,6 +67,22 @@ export function NimboExampleDetail({
             <h3 className="nimbo-example-detail__version-title">{version.title}</h3>
             <p className="nimbo-example-detail__version-text">{version.text}</p>
           </article>
+          <IonButton
+            className="nimbo-example-detail__preview"
+            fill="clear"
+            size="small"
+            onClick={() => setPreviewing(true)}
+          >
+            预览信息流卡片
+          </IonButton>
+          <NimboFeedPreview
+            open={previewing}
+            onClose={() => setPreviewing(false)}
+            platform={platform as NimboPlatformId}
+            title={version.title}
+            body={version.text}
+            photo={photo}
+          />
 
           <p className="nimbo-example-detail__note">
             示例不是你的真实经历，请修改信息并人工核对后再发布。
@@ -74,7 +94,11 @@ export function NimboExampleDetail({
           expand="block"
           onClick={() =>
             void openCreator(
-              nimboEditorScreen(platform, { title: version.title, content: version.text }),
+              nimboEditorScreen(platform, {
+                title: version.title,
+                content: version.text,
+                photo,
+              }),
             )
           }
         >

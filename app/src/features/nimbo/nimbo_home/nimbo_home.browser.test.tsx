@@ -230,6 +230,8 @@ describe('NimboHome', () => {
       platform: 'weibo',
       exampleTitle: cafe.title,
       exampleContent: cafe.weibo,
+      // For the feed-card preview's cover.
+      examplePhoto: 'assets/nimbo/examples/cafe.jpg',
     });
   });
 

@@ -1,0 +1,2 @@
+export { NimboFeedPreview, NimboPlatformFit, useNimboFit } from './platform_fit';
+export type { NimboFitState } from './fit_state';
