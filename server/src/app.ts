@@ -121,7 +121,7 @@ export async function buildApp(
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const clock = new OffsetClock(deps.clock ?? systemClock);
-  const db = openDatabase(config.databaseFile);
+  const db = await openDatabase(config);
   const users = new UserRepository(db, clock);
   const sessions = new SessionRepository(db, clock, {
     accessTtlMs: config.accessTokenTtlSeconds * 1000,
@@ -133,7 +133,9 @@ export async function buildApp(
   app.decorate('clock', clock);
   app.decorate('users', users);
   app.decorate('sessions', sessions);
-  app.decorate('metering', new Metering(db, clock));
+  const metering = new Metering(db, clock);
+  await metering.failInterrupted();
+  app.decorate('metering', metering);
   app.decorate(
     'legal',
     new PublishedLegal(config.legalReleaseFile, config.legalPublishFile, (file, reason) =>
@@ -146,7 +148,7 @@ export async function buildApp(
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionId', '');
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
   });
 
   // Accept POSTs that carry a JSON content type but no body, as clients do for body-less actions. The

@@ -239,7 +239,7 @@ describe('envelope and routing', () => {
       clientDist: null,
     };
     app = await buildApp(config);
-    expect(app.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(app.db.sqlite!.pragma('journal_mode', { simple: true })).toBe('wal');
     const user = await signUp(app);
     await app.close();
     app = await buildApp(config);
@@ -351,11 +351,11 @@ describe('bootstrap and generation tasks', () => {
       action: 'polish',
     };
     void call(app, 'POST', '/nimbo/copy', { token: user.accessToken, body });
-    while (app.metering.tasks(user.user.id).length === 0) {
+    while ((await app.metering.tasks(user.user.id)).length === 0) {
       await new Promise((resolve) => setImmediate(resolve));
     }
     // A stop in the middle of the task: the database file stays as it was.
-    app.db.close();
+    app.db.sqlite!.close();
     app = await buildApp(config, {
       copyModel: { name: 'answers', generate: () => Promise.resolve('重启后的正文') },
     });
@@ -364,7 +364,7 @@ describe('bootstrap and generation tasks', () => {
     expect(await tasks()).toEqual([
       expect.objectContaining({ status: 'failed', error: '服务重启，任务已中断，未扣除额度' }),
     ]);
-    expect(app.metering.access(user.user.id).trialRemaining).toBe(3);
+    expect((await app.metering.access(user.user.id)).trialRemaining).toBe(3);
     expect(
       dataOf(await call(app, 'POST', '/nimbo/copy', { token: user.accessToken, body })),
     ).toMatchObject({ content: '重启后的正文', billing: { trialCallUsed: true } });

@@ -63,7 +63,7 @@ const assetsRoutes: FastifyPluginAsync = async (app) => {
       if (e instanceof ImageInputError) throw new ServiceError(Codes.unsupportedMedia, e.message);
       throw e;
     }
-    const asset = assets.create(request.userId, { ...info, bytes }, app.clock.now());
+    const asset = await assets.create(request.userId, { ...info, bytes }, app.clock.now());
     return ok(assetJson(asset));
   });
 };
