@@ -35,8 +35,8 @@ import imagesRoutes from './routes/images/index.js';
 import payRoutes from './routes/pay/index.js';
 import legalRoutes from './routes/legal/index.js';
 import {
-  hasLoneSurrogate,
-  mayHoldLoneSurrogate,
+  hasUnstorableText,
+  mayHoldUnstorableText,
   readJsonText,
   redactedUrl,
   refusedStaticPath,
@@ -162,7 +162,7 @@ export async function buildApp(
     // The default parser answers through done; its typed promise carries nothing.
     void jsonParser(request, textBody, (error: Error | null, value?: unknown) => {
       if (error) done(error, undefined);
-      else if (mayHoldLoneSurrogate(textBody) && hasLoneSurrogate(value))
+      else if (mayHoldUnstorableText(textBody) && hasUnstorableText(value))
         done(badRequest(unreadableText), undefined);
       else done(null, value);
     });

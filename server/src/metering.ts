@@ -290,11 +290,9 @@ export class Metering {
         .insertInto('daily_usage')
         .values({ user_id: userId, day, units })
         .onConflict((oc) =>
-          oc
-            .columns(['user_id', 'day'])
-            .doUpdateSet((eb) => ({
-              units: eb('daily_usage.units', '+', eb.ref('excluded.units')),
-            })),
+          oc.columns(['user_id', 'day']).doUpdateSet((eb) => ({
+            units: eb('daily_usage.units', '+', eb.ref('excluded.units')),
+          })),
         )
         .execute();
       return { trialCallUsed: false, chargedUnits: units };

@@ -49,6 +49,7 @@ import {
   type TestSession,
   rowCount,
 } from './helpers.js';
+import { sql } from 'kysely';
 import type { Tables } from '../src/db.js';
 
 // ---- the client's readers, and what they must keep ----------------------------------------------------
@@ -794,9 +795,19 @@ const refusals: [string, unknown, string, boolean][] = bodies.flatMap(
 );
 
 async function tableCounts(): Promise<Record<string, number>> {
-  const tables = await app.db.q.introspection.getTables();
+  // On PostgreSQL only this service's schema: the other test services have theirs in the same database.
+  const listed =
+    app.db.engine === 'sqlite'
+      ? sql<{
+          name: string;
+        }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`
+      : sql<{
+          name: string;
+        }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()`;
   const counts: Record<string, number> = {};
-  for (const { name } of tables) counts[name] = await rowCount(app, name as keyof Tables);
+  for (const { name } of (await listed.execute(app.db.q)).rows) {
+    counts[name] = await rowCount(app, name as keyof Tables);
+  }
   return counts;
 }
 

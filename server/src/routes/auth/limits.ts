@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ExpressionBuilder } from 'kysely';
 import type { Db, Tables } from '../../db.js';
+import { sha256Hex } from '../../security.js';
 import { Codes, ServiceError } from '../../errors.js';
 
 /** A wait as the refusal says it: whole minutes up to an hour, whole hours beyond. */
@@ -39,7 +40,8 @@ export function attemptCounter(
 ): AttemptCounter {
   const keyFor = async (request: FastifyRequest) => {
     const key = await keyOf(request);
-    return key === undefined || key === '' ? undefined : `${scope}\u0000${key}`;
+    // Hashed: a typed account name is neither stored nor limited in what it may hold.
+    return key === undefined || key === '' ? undefined : sha256Hex(`${scope}\u0000${key}`);
   };
   return {
     async take(request, refusal) {
