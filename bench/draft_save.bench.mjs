@@ -1,7 +1,8 @@
 // Draft saves against the local service on a loopback port: 50 clients, each saving its own draft
 // again as soon as the last save is answered, for a few seconds per body length. The baseline in the
 // same run is the cheapest signed-in request (GET /auth/me) at the same concurrency: what the service
-// costs per request before a save does any work of its own.
+// costs per request before a save does any work of its own. Measured on the SQLite file and, when
+// PostgreSQL is installed, again on a throw-away cluster of it (durable settings, as a real one).
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request as httpsRequest } from 'node:https';
@@ -9,6 +10,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findPostgresBin, startCluster } from '../scripts/pg_cluster.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const CLIENTS = 50;
@@ -61,7 +63,7 @@ function send(origin, method, path, { body, token } = {}) {
   });
 }
 
-async function startService(port, workDir) {
+async function startService(port, workDir, database) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
     env: {
@@ -73,6 +75,7 @@ async function startService(port, workDir) {
       CLIENT_DIST: join(workDir, 'no-client'),
       // A log line per request would be measured too.
       LOG_LEVEL: 'warn',
+      ...database,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -180,10 +183,12 @@ function saves(origin, token, length) {
 
 const fixed = (value, digits = 0) => value.toFixed(digits).padStart(8);
 
-export async function run() {
+/** One engine's figures; answers its summary rows. */
+async function measure(engine, database) {
   const workDir = await mkdtemp(join(tmpdir(), 'nimbo-bench-drafts-'));
   const port = await freePort();
-  const { child, origin } = await startService(port, workDir);
+  const { child, origin } = await startService(port, workDir, database);
+  const rows = [];
   try {
     const token = await signIn(origin);
     const me = async () => {
@@ -195,7 +200,7 @@ export async function run() {
     await load(saves(origin, token, 1000));
 
     const baseline = await load(me);
-    console.log(`${CLIENTS} clients, ${SECONDS} s each`);
+    console.log(`\n${engine}: ${CLIENTS} clients, ${SECONDS} s each`);
     console.log('what                      req/s    p50 ms   p99 ms   goal');
     const row = (name, result, goal) =>
       console.log(
@@ -212,14 +217,41 @@ export async function run() {
         `≥ ${goal.rate}/s, p99 ≤ ${goal.p99} ms: ${met ? 'met' : 'missed'}; ` +
           `${(result.perSecond / baseline.perSecond).toFixed(2)}× the baseline rate`,
       );
+      rows.push({
+        what: `draft save, ${length} chars (${engine})`,
+        value: Math.round(result.perSecond),
+        unit: '/s',
+        baseline: Math.round(baseline.perSecond),
+        ratio: result.perSecond / baseline.perSecond,
+        goal: `≥ ${goal.rate}/s, p99 ≤ ${goal.p99} ms (p99 ${result.p99.toFixed(1)} ms)`,
+        met,
+      });
     }
   } finally {
-    agent.destroy();
     if (child.exitCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       await exited;
     }
     await rm(workDir, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+export async function run() {
+  try {
+    const rows = await measure('SQLite', {});
+    if (!findPostgresBin()) {
+      console.log('\nPostgreSQL is not installed: its rows are left out.');
+      return rows;
+    }
+    const cluster = await startCluster({ durable: true });
+    try {
+      return [...rows, ...(await measure('PostgreSQL', { DATABASE_URL: cluster.url }))];
+    } finally {
+      await cluster.stop();
+    }
+  } finally {
+    agent.destroy();
   }
 }

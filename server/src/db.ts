@@ -7,7 +7,10 @@ import {
   PostgresDialect,
   SqliteDialect,
   sql,
+  type Compilable,
+  type CompiledQuery,
   type Generated,
+  type QueryResult,
   type SelectQueryBuilder,
   type SqliteDatabase,
   type Transaction,
@@ -565,6 +568,28 @@ export class Db {
   /** The open transaction of this call chain, or the database itself. */
   get q(): Kysely<Tables> {
     return this.scope.getStore() ?? this.root;
+  }
+
+  /**
+   * A query built and compiled once and then run with each call's values, in the order `build` takes
+   * them: a save runs several short queries, and building and compiling one costs more than running it
+   * on SQLite. `build` is given stand-ins, so the query's shape must not depend on the values.
+   */
+  prepared<A extends unknown[], R>(
+    build: (q: Kysely<Tables>, ...values: A) => Compilable<R>,
+  ): (...values: A) => Promise<QueryResult<R>> {
+    let compiled: CompiledQuery<R> | undefined;
+    let slots: number[] = [];
+    return (...values: A) => {
+      if (!compiled) {
+        const standIns = values.map((_, i) => `\u0000value ${i}\u0000`);
+        compiled = build(this.root, ...(standIns as A)).compile();
+        slots = compiled.parameters.map((p) => (typeof p === 'string' ? standIns.indexOf(p) : -1));
+      }
+      const fixed = compiled.parameters;
+      const parameters = slots.map((slot, i) => (slot >= 0 ? values[slot] : fixed[i]));
+      return this.q.executeQuery<R>({ ...compiled, parameters });
+    };
   }
 
   /** Runs `work` in one transaction; inside another it simply joins it. */

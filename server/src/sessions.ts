@@ -20,11 +20,21 @@ export interface SessionTimes {
 
 /** Sessions keyed by token hashes; the tokens themselves exist only in the answers that hand them out. */
 export class SessionRepository {
+  // Every signed-in request reads its session.
+  private readonly byAccessHash;
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly times: SessionTimes,
-  ) {}
+  ) {
+    this.byAccessHash = db.prepared((q, hash: string) =>
+      q
+        .selectFrom('sessions')
+        .select(['id', 'user_id', 'access_expires_at'])
+        .where('access_hash', '=', hash),
+    );
+  }
 
   /** A new session; `signedInAt` carries the sign-in over when a session replaces another. */
   async issue(userId: string, signedInAt?: number): Promise<IssuedTokens> {
@@ -63,11 +73,7 @@ export class SessionRepository {
 
   /** The session of a live access token, or undefined. */
   async byAccessToken(token: string): Promise<{ sessionId: string; userId: string } | undefined> {
-    const row = await this.db.q
-      .selectFrom('sessions')
-      .select(['id', 'user_id', 'access_expires_at'])
-      .where('access_hash', '=', sha256Hex(token))
-      .executeTakeFirst();
+    const [row] = (await this.byAccessHash(sha256Hex(token))).rows;
     if (!row || row.access_expires_at <= this.clock.now().getTime()) return undefined;
     return { sessionId: row.id, userId: row.user_id };
   }

@@ -40,13 +40,20 @@ export type AccountCleanup = (userId: string) => Promise<void>;
 export class UserRepository {
   private readonly cleanups: AccountCleanup[] = [];
 
+  // Read on every request that shows the account.
+  private readonly byIdQuery;
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.byIdQuery = db.prepared((q, id: string) =>
+      q.selectFrom('users').selectAll().where('id', '=', id),
+    );
+  }
 
   async byId(id: string): Promise<UserRow | undefined> {
-    return this.db.q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    return (await this.byIdQuery(id)).rows[0];
   }
 
   async byMobile(mobile: string): Promise<UserRow | undefined> {

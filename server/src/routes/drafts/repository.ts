@@ -76,25 +76,71 @@ const savedColumns = ['id', 'revision', 'platform', 'title', 'updated_at'] as co
 
 /** Drafts, always read and written within one account. */
 export class DraftRepository {
+  // A save runs these: compiled once, not per request.
+  private readonly statements;
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.statements = {
+      // Without the body: a save never needs the stored one, and a long one costs to read. Locked for
+      // the rest of the transaction, so that two instances saving one draft check its revision in turn.
+      head: db.prepared((q, id: string, userId: string) =>
+        db.forUpdate(
+          q
+            .selectFrom('drafts')
+            .select(savedColumns)
+            .where('id', '=', id)
+            .where('user_id', '=', userId),
+        ),
+      ),
+      lastWrite: db.prepared((q, id: string) =>
+        q
+          .selectFrom('draft_writes')
+          .select(['revision', 'writer', 'run_start', 'digest'])
+          .where('draft_id', '=', id),
+      ),
+      recordWrite: db.prepared(
+        (q, id: string, revision: number, writer: string, runStart: number, digest: string) => {
+          const write = { revision, writer, run_start: runStart, digest };
+          return q
+            .insertInto('draft_writes')
+            .values({ draft_id: id, ...write })
+            .onConflict((oc) =>
+              oc.column('draft_id').doUpdateSet((eb) => ({
+                revision: eb.ref('excluded.revision'),
+                writer: eb.ref('excluded.writer'),
+                run_start: eb.ref('excluded.run_start'),
+                digest: eb.ref('excluded.digest'),
+              })),
+            );
+        },
+      ),
+      update: db.prepared(
+        (
+          q,
+          next: number,
+          platform: string,
+          title: string,
+          content: string,
+          updatedAt: number,
+          id: string,
+          userId: string,
+          revision: number,
+        ) =>
+          q
+            .updateTable('drafts')
+            .set({ revision: next, platform, title, content, updated_at: updatedAt })
+            .where('id', '=', id)
+            .where('user_id', '=', userId)
+            .where('revision', '=', revision),
+      ),
+    };
+  }
 
-  /**
-   * The draft without its body: a save never needs the stored one, and a long one costs to read. Locked
-   * for the rest of the transaction, so that two instances saving one draft check its revision in turn.
-   */
-  private head(userId: string, id: string): Promise<SavedRow | undefined> {
-    return this.db
-      .forUpdate(
-        this.db.q
-          .selectFrom('drafts')
-          .select(savedColumns)
-          .where('id', '=', id)
-          .where('user_id', '=', userId),
-      )
-      .executeTakeFirst();
+  private async head(userId: string, id: string): Promise<SavedRow | undefined> {
+    return (await this.statements.head(id, userId)).rows[0];
   }
 
   async list(userId: string): Promise<DraftRecord[]> {
@@ -110,20 +156,18 @@ export class DraftRepository {
 
   /** The last write of a draft, when it is the write that made the draft's current revision. */
   private async lastWrite(row: SavedRow): Promise<WriteRow | undefined> {
-    const write = await this.db.q
-      .selectFrom('draft_writes')
-      .select(['revision', 'writer', 'run_start', 'digest'])
-      .where('draft_id', '=', row.id)
-      .executeTakeFirst();
+    const [write] = (await this.statements.lastWrite(row.id)).rows;
     return write?.revision === row.revision ? write : undefined;
   }
 
   private async recordWrite(id: string, write: WriteRow): Promise<void> {
-    await this.db.q
-      .insertInto('draft_writes')
-      .values({ draft_id: id, ...write })
-      .onConflict((oc) => oc.column('draft_id').doUpdateSet(write))
-      .execute();
+    await this.statements.recordWrite(
+      id,
+      write.revision,
+      write.writer,
+      write.run_start,
+      write.digest,
+    );
   }
 
   /**
@@ -198,19 +242,16 @@ export class DraftRepository {
       }
       const next = row.revision + 1;
       const now = this.clock.now().getTime();
-      await this.db.q
-        .updateTable('drafts')
-        .set({
-          revision: next,
-          platform: draft.platform,
-          title: draft.title,
-          content: draft.content,
-          updated_at: now,
-        })
-        .where('id', '=', id)
-        .where('user_id', '=', userId)
-        .where('revision', '=', row.revision)
-        .execute();
+      await this.statements.update(
+        next,
+        draft.platform,
+        draft.title,
+        draft.content,
+        now,
+        id,
+        userId,
+        row.revision,
+      );
       await this.recordWrite(id, {
         revision: next,
         writer,
