@@ -69,6 +69,15 @@ describe('settings', () => {
     });
   });
 
+  it('keeps the state in SQLite unless a PostgreSQL address is given', () => {
+    expect(loadConfig({})).toMatchObject({ databaseUrl: null, databaseSchema: 'public' });
+    const url = 'postgresql://molan:secret@db.test:5432/molan';
+    expect(loadConfig({ DATABASE_URL: url, DATABASE_SCHEMA: 'molan_a' })).toMatchObject({
+      databaseUrl: url,
+      databaseSchema: 'molan_a',
+    });
+  });
+
   it.each([
     [
       { NIMBO_MODE: 'staging' },
@@ -126,6 +135,11 @@ describe('settings', () => {
       'CONNECTION_TIMEOUT_SECONDS 必须大于 OPENAI_TIMEOUT_SECONDS，否则等待模型时连接会被断开',
     ],
     [{ REQUEST_TIMEOUT_SECONDS: '0' }, 'REQUEST_TIMEOUT_SECONDS 必须在 1 到 3600 之间，实际为 0'],
+    [
+      { DATABASE_URL: 'mysql://db.test/molan' },
+      'DATABASE_URL 必须以 postgres:// 或 postgresql:// 开头',
+    ],
+    [{ DATABASE_SCHEMA: 'molan-prod' }, 'DATABASE_SCHEMA 的值 "molan-prod" 无效'],
     [{ IMAGE_CONCURRENCY: '0' }, 'IMAGE_CONCURRENCY 必须在 1 到 64 之间，实际为 0'],
     [
       { LOG_LEVEL: 'loud' },
