@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
@@ -13,7 +12,6 @@ import {
   type QueryResult,
   type SelectQueryBuilder,
   type SqliteDatabase,
-  type Transaction,
 } from 'kysely';
 import pg from 'pg';
 
@@ -527,16 +525,18 @@ export interface DatabaseSettings {
 
 /**
  * The service's database, SQLite or PostgreSQL behind one query builder. Repositories query through
- * `q`, which inside `transaction` is that transaction, so one repository's work joins another's.
+ * `q`; `transaction` hands its work a Db whose `q` is that transaction, which the work passes on to
+ * every repository call that must join it. (Passed by hand: an AsyncLocalStorage would slow every
+ * promise of the process on Node 20.)
  */
 export class Db {
-  private readonly scope = new AsyncLocalStorage<Transaction<Tables>>();
-
   private constructor(
     readonly engine: Engine,
-    private readonly root: Kysely<Tables>,
+    /** The database, or within `transaction` the transaction. */
+    readonly q: Kysely<Tables>,
     /** The SQLite handle, for what only SQLite has (pragmas); undefined on PostgreSQL. */
     readonly sqlite: BetterSqlite.Database | undefined,
+    private readonly inTransaction: boolean,
   ) {}
 
   static async open(settings: DatabaseSettings): Promise<Db> {
@@ -545,7 +545,7 @@ export class Db {
       const kysely = new Kysely<Tables>({
         dialect: new SqliteDialect({ database: cachedStatements(file) }),
       });
-      return new Db('sqlite', kysely, file);
+      return new Db('sqlite', kysely, file, false);
     }
     const schema = settings.databaseSchema;
     const pool = new pg.Pool({
@@ -562,40 +562,36 @@ export class Db {
       await kysely.destroy();
       throw error;
     }
-    return new Db('postgres', kysely, undefined);
-  }
-
-  /** The open transaction of this call chain, or the database itself. */
-  get q(): Kysely<Tables> {
-    return this.scope.getStore() ?? this.root;
+    return new Db('postgres', kysely, undefined, false);
   }
 
   /**
    * A query built and compiled once and then run with each call's values, in the order `build` takes
-   * them: a save runs several short queries, and building and compiling one costs more than running it
-   * on SQLite. `build` is given stand-ins, so the query's shape must not depend on the values.
+   * them, on the database or transaction given first: a save runs several short queries, and building
+   * and compiling one costs more than running it on SQLite. `build` is given stand-ins, so the query's
+   * shape must not depend on the values.
    */
   prepared<A extends unknown[], R>(
     build: (q: Kysely<Tables>, ...values: A) => Compilable<R>,
-  ): (...values: A) => Promise<QueryResult<R>> {
+  ): (db: Db, ...values: A) => Promise<QueryResult<R>> {
     let compiled: CompiledQuery<R> | undefined;
     let slots: number[] = [];
-    return (...values: A) => {
+    return (db: Db, ...values: A) => {
       if (!compiled) {
         const standIns = values.map((_, i) => `\u0000value ${i}\u0000`);
-        compiled = build(this.root, ...(standIns as A)).compile();
+        compiled = build(this.q, ...(standIns as A)).compile();
         slots = compiled.parameters.map((p) => (typeof p === 'string' ? standIns.indexOf(p) : -1));
       }
       const fixed = compiled.parameters;
       const parameters = slots.map((slot, i) => (slot >= 0 ? values[slot] : fixed[i]));
-      return this.q.executeQuery<R>({ ...compiled, parameters });
+      return db.q.executeQuery<R>({ ...compiled, parameters });
     };
   }
 
   /** Runs `work` in one transaction; inside another it simply joins it. */
-  transaction<T>(work: () => Promise<T>): Promise<T> {
-    if (this.scope.getStore()) return work();
-    return this.root.transaction().execute((trx) => this.scope.run(trx, work));
+  transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
+    if (this.inTransaction) return work(this);
+    return this.q.transaction().execute((trx) => work(new Db(this.engine, trx, this.sqlite, true)));
   }
 
   /**
@@ -615,7 +611,7 @@ export class Db {
   }
 
   close(): Promise<void> {
-    return this.root.destroy();
+    return this.q.destroy();
   }
 }
 

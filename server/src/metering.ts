@@ -141,8 +141,11 @@ export class Metering {
     await update.execute();
   }
 
-  async membership(userId: string): Promise<{ active: boolean; expiresAt: Date | null }> {
-    const row = await this.db.q
+  async membership(
+    userId: string,
+    db: Db = this.db,
+  ): Promise<{ active: boolean; expiresAt: Date | null }> {
+    const row = await db.q
       .selectFrom('memberships')
       .select('expires_at')
       .where('user_id', '=', userId)
@@ -156,26 +159,26 @@ export class Metering {
   }
 
   /** Adds `days` to a running membership, or starts one now; answers the new end. */
-  grantMembership(userId: string, days: number): Promise<Date> {
-    return this.db.transaction(async () => {
-      await this.db.lockAccount(userId);
+  grantMembership(userId: string, days: number, db: Db = this.db): Promise<Date> {
+    return db.transaction(async (tx) => {
+      await tx.lockAccount(userId);
       const now = this.clock.now().getTime();
-      const current = await this.membership(userId);
+      const current = await this.membership(userId, tx);
       const from = current.active && current.expiresAt ? current.expiresAt.getTime() : now;
       const until = new Date(from + days * DAY_MS);
-      await this.setMembership(userId, until);
+      await this.setMembership(userId, until, tx);
       return until;
     });
   }
 
   /** Sets the membership's end outright; null is a membership without end. */
-  async setMembership(userId: string, until: Date | null): Promise<void> {
+  async setMembership(userId: string, until: Date | null, db: Db = this.db): Promise<void> {
     const values = {
       user_id: userId,
       expires_at: until === null ? null : until.getTime(),
       updated_at: this.clock.now().getTime(),
     };
-    await this.db.q
+    await db.q
       .insertInto('memberships')
       .values(values)
       .onConflict((oc) =>
@@ -191,8 +194,8 @@ export class Metering {
     await this.db.q.deleteFrom('memberships').where('user_id', '=', userId).execute();
   }
 
-  private async trialsUsed(userId: string): Promise<number> {
-    const row = await this.db.q
+  private async trialsUsed(userId: string, db: Db = this.db): Promise<number> {
+    const row = await db.q
       .selectFrom('trial_usage')
       .select('used')
       .where('user_id', '=', userId)
@@ -200,8 +203,8 @@ export class Metering {
     return row?.used ?? 0;
   }
 
-  private async unitsUsed(userId: string, day: string): Promise<number> {
-    const row = await this.db.q
+  private async unitsUsed(userId: string, day: string, db: Db = this.db): Promise<number> {
+    const row = await db.q
       .selectFrom('daily_usage')
       .select('units')
       .where('user_id', '=', userId)
@@ -274,19 +277,19 @@ export class Metering {
    * transaction that stores the result, with the account locked, so two instances' charges of one
    * account are counted one after the other.
    */
-  private async charge(userId: string, units: number): Promise<Billing> {
-    await this.db.lockAccount(userId);
+  private async charge(tx: Db, userId: string, units: number): Promise<Billing> {
+    await tx.lockAccount(userId);
     const now = this.clock.now();
-    if ((await this.membership(userId)).active) {
+    if ((await this.membership(userId, tx)).active) {
       const day = beijingDay(now);
-      const remaining = MEMBER_DAILY_UNITS - (await this.unitsUsed(userId, day));
+      const remaining = MEMBER_DAILY_UNITS - (await this.unitsUsed(userId, day, tx));
       if (units > remaining) {
         throw new ServiceError(
           Codes.quotaExhausted,
           `今日剩余额度不足（本次需要${units}额度，剩余${Math.max(0, remaining)}额度），未扣除额度`,
         );
       }
-      await this.db.q
+      await tx.q
         .insertInto('daily_usage')
         .values({ user_id: userId, day, units })
         .onConflict((oc) =>
@@ -297,10 +300,10 @@ export class Metering {
         .execute();
       return { trialCallUsed: false, chargedUnits: units };
     }
-    if ((await this.trialsUsed(userId)) >= TRIAL_CALLS) {
+    if ((await this.trialsUsed(userId, tx)) >= TRIAL_CALLS) {
       throw new ServiceError(Codes.quotaExhausted, '3次模型试用已用完，开通会员后可继续使用');
     }
-    await this.db.q
+    await tx.q
       .insertInto('trial_usage')
       .values({ user_id: userId, used: 1 })
       .onConflict((oc) =>
@@ -461,9 +464,9 @@ export class Metering {
     }
     const units = Math.max(0, Math.round(outcome.units));
     try {
-      const billing = await this.db.transaction(async () => {
-        const billing = await this.charge(userId, units);
-        await this.db.q
+      const billing = await this.db.transaction(async (tx) => {
+        const billing = await this.charge(tx, userId, units);
+        await tx.q
           .updateTable('model_requests')
           .set({
             status: 'succeeded',

@@ -37,7 +37,7 @@ export class SessionRepository {
   }
 
   /** A new session; `signedInAt` carries the sign-in over when a session replaces another. */
-  async issue(userId: string, signedInAt?: number): Promise<IssuedTokens> {
+  async issue(userId: string, signedInAt?: number, db: Db = this.db): Promise<IssuedTokens> {
     const now = this.clock.now().getTime();
     const since = signedInAt ?? now;
     const refreshExpiresAt = since + this.times.refreshTtlMs;
@@ -46,7 +46,7 @@ export class SessionRepository {
       accessToken: randomToken('at_'),
       refreshToken: randomToken('rt_'),
     };
-    await this.db.q
+    await db.q
       .insertInto('sessions')
       .values({
         id: tokens.sessionId,
@@ -64,23 +64,23 @@ export class SessionRepository {
 
   /** Ends a session and starts its successor with the same sign-in time and lifetime. */
   replace(sessionId: string, userId: string): Promise<IssuedTokens> {
-    return this.db.transaction(async () => {
-      const signedInAt = await this.signedInAt(sessionId);
-      await this.revoke(sessionId);
-      return this.issue(userId, signedInAt);
+    return this.db.transaction(async (tx) => {
+      const signedInAt = await this.signedInAt(sessionId, tx);
+      await this.revoke(sessionId, tx);
+      return this.issue(userId, signedInAt, tx);
     });
   }
 
   /** The session of a live access token, or undefined. */
   async byAccessToken(token: string): Promise<{ sessionId: string; userId: string } | undefined> {
-    const [row] = (await this.byAccessHash(sha256Hex(token))).rows;
+    const [row] = (await this.byAccessHash(this.db, sha256Hex(token))).rows;
     if (!row || row.access_expires_at <= this.clock.now().getTime()) return undefined;
     return { sessionId: row.id, userId: row.user_id };
   }
 
   /** When the session's user last proved who they are (a sign-in, not a refresh). */
-  async signedInAt(sessionId: string): Promise<number | undefined> {
-    const row = await this.db.q
+  async signedInAt(sessionId: string, db: Db = this.db): Promise<number | undefined> {
+    const row = await db.q
       .selectFrom('sessions')
       .select('signed_in_at')
       .where('id', '=', sessionId)
@@ -99,20 +99,20 @@ export class SessionRepository {
     refreshToken: string,
     installId: string | undefined,
   ): Promise<{ userId: string; tokens: IssuedTokens } | undefined> {
-    return this.db.transaction(async () => {
+    return this.db.transaction(async (tx) => {
       const hash = sha256Hex(refreshToken);
       const now = this.clock.now().getTime();
-      const row = await this.db
+      const row = await tx
         .forUpdate(
-          this.db.q
+          tx.q
             .selectFrom('sessions')
             .select(['id', 'user_id', 'refresh_expires_at', 'signed_in_at'])
             .where('refresh_hash', '=', hash),
         )
         .executeTakeFirst();
-      if (!row) return this.replayed(refreshToken, installId, now);
+      if (!row) return this.replayed(tx, refreshToken, installId, now);
       if (row.refresh_expires_at <= now) {
-        await this.revoke(row.id);
+        await this.revoke(row.id, tx);
         return undefined;
       }
       const tokens = {
@@ -120,7 +120,7 @@ export class SessionRepository {
         accessToken: randomToken('at_'),
         refreshToken: randomToken('rt_'),
       };
-      await this.db.q
+      await tx.q
         .updateTable('sessions')
         .set({
           access_hash: sha256Hex(tokens.accessToken),
@@ -130,12 +130,12 @@ export class SessionRepository {
         .where('id', '=', row.id)
         .execute();
       // Only the newest old token may be answered again: an older one's successor is gone.
-      await this.db.q
+      await tx.q
         .updateTable('retired_refresh_tokens')
         .set({ successor_box: null })
         .where('session_id', '=', row.id)
         .execute();
-      await this.db.q
+      await tx.q
         .insertInto('retired_refresh_tokens')
         .values({
           refresh_hash: hash,
@@ -159,17 +159,18 @@ export class SessionRepository {
   }
 
   private async replayed(
+    tx: Db,
     refreshToken: string,
     installId: string | undefined,
     now: number,
   ): Promise<{ userId: string; tokens: IssuedTokens } | undefined> {
-    const retired = await this.db.q
+    const retired = await tx.q
       .selectFrom('retired_refresh_tokens')
       .select(['session_id', 'retired_at', 'install_id', 'successor_box'])
       .where('refresh_hash', '=', sha256Hex(refreshToken))
       .executeTakeFirst();
     if (!retired) return undefined;
-    const session = await this.db.q
+    const session = await tx.q
       .selectFrom('sessions')
       .select(['id', 'user_id', 'refresh_expires_at'])
       .where('id', '=', retired.session_id)
@@ -186,12 +187,12 @@ export class SessionRepository {
       const pair = JSON.parse(successor) as { accessToken: string; refreshToken: string };
       return { userId: session.user_id, tokens: { sessionId: session.id, ...pair } };
     }
-    await this.revoke(retired.session_id);
+    await this.revoke(retired.session_id, tx);
     return undefined;
   }
 
-  async revoke(sessionId: string): Promise<void> {
-    await this.db.q.deleteFrom('sessions').where('id', '=', sessionId).execute();
+  async revoke(sessionId: string, db: Db = this.db): Promise<void> {
+    await db.q.deleteFrom('sessions').where('id', '=', sessionId).execute();
   }
 
   async revokeAllOf(userId: string): Promise<void> {

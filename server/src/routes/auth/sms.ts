@@ -52,11 +52,11 @@ export class SmsChallenges {
     mobile: string,
     scene: SmsScene,
   ): Promise<{ challengeId: string; code: string; expiresAt: Date }> {
-    return this.db.transaction(async () => {
+    return this.db.transaction(async (tx) => {
       const now = this.clock.now().getTime();
-      const today = await this.db
+      const today = await tx
         .forUpdate(
-          this.db.q
+          tx.q
             .selectFrom('sms_challenges')
             .select('created_at as at')
             .where('mobile', '=', mobile)
@@ -70,7 +70,7 @@ export class SmsChallenges {
         const freedAt = today[today.length - 1]!.at + DAY_MS;
         throw tooMany(`该手机号今日获取验证码次数已达上限，请 ${waitText(freedAt - now)}后再试`);
       }
-      const latest = await this.db.q
+      const latest = await tx.q
         .selectFrom('sms_challenges')
         .select((eb) => eb.fn.max('created_at').as('at'))
         .where('mobile', '=', mobile)
@@ -83,14 +83,14 @@ export class SmsChallenges {
       const challengeId = randomId('sms_');
       const code = sixDigitCode();
       const expiresAt = new Date(now + SMS_CODE_TTL_MS);
-      await this.db.q
+      await tx.q
         .updateTable('sms_challenges')
         .set({ consumed_at: now })
         .where('mobile', '=', mobile)
         .where('scene', '=', scene)
         .where('consumed_at', 'is', null)
         .execute();
-      await this.db.q
+      await tx.q
         .insertInto('sms_challenges')
         .values({
           id: challengeId,
@@ -110,9 +110,9 @@ export class SmsChallenges {
    * The challenge stays locked meanwhile, so a code is never taken twice, nor a try left uncounted.
    */
   async consume(challengeId: string, mobile: string, scene: SmsScene, code: string): Promise<void> {
-    const refusal = await this.db.transaction(async (): Promise<ServiceError | undefined> => {
-      const row = await this.db
-        .forUpdate(this.db.q.selectFrom('sms_challenges').selectAll().where('id', '=', challengeId))
+    const refusal = await this.db.transaction(async (tx): Promise<ServiceError | undefined> => {
+      const row = await tx
+        .forUpdate(tx.q.selectFrom('sms_challenges').selectAll().where('id', '=', challengeId))
         .executeTakeFirst();
       const now = this.clock.now().getTime();
       if (
@@ -129,7 +129,7 @@ export class SmsChallenges {
       }
       if (!smsCodePattern.test(code) || !equalHex(codeHash(challengeId, code), row.code_hash)) {
         const attempts = row.attempts + 1;
-        await this.db.q
+        await tx.q
           .updateTable('sms_challenges')
           .set({ attempts })
           .where('id', '=', challengeId)
@@ -141,7 +141,7 @@ export class SmsChallenges {
           left > 0 ? `验证码错误，还可尝试 ${left} 次` : '验证码错误次数过多，请重新获取',
         );
       }
-      await this.db.q
+      await tx.q
         .updateTable('sms_challenges')
         .set({ consumed_at: now })
         .where('id', '=', challengeId)

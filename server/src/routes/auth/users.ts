@@ -35,7 +35,7 @@ export function userJson(row: UserRow): UserJson {
   };
 }
 
-export type AccountCleanup = (userId: string) => Promise<void>;
+export type AccountCleanup = (userId: string, tx: Db) => Promise<void>;
 
 export class UserRepository {
   private readonly cleanups: AccountCleanup[] = [];
@@ -52,8 +52,8 @@ export class UserRepository {
     );
   }
 
-  async byId(id: string): Promise<UserRow | undefined> {
-    return (await this.byIdQuery(id)).rows[0];
+  async byId(id: string, db: Db = this.db): Promise<UserRow | undefined> {
+    return (await this.byIdQuery(db, id)).rows[0];
   }
 
   async byMobile(mobile: string): Promise<UserRow | undefined> {
@@ -132,10 +132,10 @@ export class UserRepository {
   }
 
   delete(id: string): Promise<void> {
-    return this.db.transaction(async () => {
-      for (const cleanup of this.cleanups) await cleanup(id);
-      await this.db.q.deleteFrom('sessions').where('user_id', '=', id).execute();
-      await this.db.q.deleteFrom('users').where('id', '=', id).execute();
+    return this.db.transaction(async (tx) => {
+      for (const cleanup of this.cleanups) await cleanup(id, tx);
+      await tx.q.deleteFrom('sessions').where('user_id', '=', id).execute();
+      await tx.q.deleteFrom('users').where('id', '=', id).execute();
     });
   }
 }

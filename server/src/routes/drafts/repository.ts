@@ -139,8 +139,8 @@ export class DraftRepository {
     };
   }
 
-  private async head(userId: string, id: string): Promise<SavedRow | undefined> {
-    return (await this.statements.head(id, userId)).rows[0];
+  private async head(tx: Db, userId: string, id: string): Promise<SavedRow | undefined> {
+    return (await this.statements.head(tx, id, userId)).rows[0];
   }
 
   async list(userId: string): Promise<DraftRecord[]> {
@@ -155,13 +155,14 @@ export class DraftRepository {
   }
 
   /** The last write of a draft, when it is the write that made the draft's current revision. */
-  private async lastWrite(row: SavedRow): Promise<WriteRow | undefined> {
-    const [write] = (await this.statements.lastWrite(row.id)).rows;
+  private async lastWrite(tx: Db, row: SavedRow): Promise<WriteRow | undefined> {
+    const [write] = (await this.statements.lastWrite(tx, row.id)).rows;
     return write?.revision === row.revision ? write : undefined;
   }
 
-  private async recordWrite(id: string, write: WriteRow): Promise<void> {
+  private async recordWrite(tx: Db, id: string, write: WriteRow): Promise<void> {
     await this.statements.recordWrite(
+      tx,
       id,
       write.revision,
       write.writer,
@@ -175,12 +176,12 @@ export class DraftRepository {
    * nobody has changed it since: then that draft is answered, because the first answer was lost.
    */
   create(userId: string, writer: string, draft: DraftFields): Promise<SavedDraft> {
-    return this.db.transaction(async (): Promise<SavedDraft> => {
+    return this.db.transaction(async (tx): Promise<SavedDraft> => {
       // Two instances given the same re-send at once must not both create it.
-      await this.db.lockAccount(userId);
+      await tx.lockAccount(userId);
       const digest = digestOf(draft);
       const now = this.clock.now().getTime();
-      const earlier = await this.db.q
+      const earlier = await tx.q
         .selectFrom('drafts as d')
         .innerJoin('draft_writes as w', 'w.draft_id', 'd.id')
         .select(['d.id', 'd.revision', 'd.platform', 'd.title', 'd.updated_at'])
@@ -196,7 +197,7 @@ export class DraftRepository {
         .executeTakeFirst();
       if (earlier) return saved(earlier);
       const id = randomId('d_');
-      await this.db.q
+      await tx.q
         .insertInto('drafts')
         .values({
           id,
@@ -209,7 +210,7 @@ export class DraftRepository {
           updated_at: now,
         })
         .execute();
-      await this.recordWrite(id, { revision: 1, writer, run_start: 1, digest });
+      await this.recordWrite(tx, id, { revision: 1, writer, run_start: 1, digest });
       const { platform, title } = draft;
       return saved({ id, revision: 1, platform, title, updated_at: now });
     });
@@ -227,11 +228,11 @@ export class DraftRepository {
     revision: number,
     draft: DraftFields,
   ): Promise<UpdateOutcome> {
-    return this.db.transaction(async (): Promise<UpdateOutcome> => {
-      const row = await this.head(userId, id);
+    return this.db.transaction(async (tx): Promise<UpdateOutcome> => {
+      const row = await this.head(tx, userId, id);
       if (!row) return { kind: 'missing' };
       const digest = digestOf(draft);
-      const last = await this.lastWrite(row);
+      const last = await this.lastWrite(tx, row);
       const ownRun = last !== undefined && last.writer === writer;
       if (row.revision !== revision) {
         const ownSinceBase = ownRun && revision < row.revision && revision + 1 >= last.run_start;
@@ -243,6 +244,7 @@ export class DraftRepository {
       const next = row.revision + 1;
       const now = this.clock.now().getTime();
       await this.statements.update(
+        tx,
         next,
         draft.platform,
         draft.title,
@@ -252,7 +254,7 @@ export class DraftRepository {
         userId,
         row.revision,
       );
-      await this.recordWrite(id, {
+      await this.recordWrite(tx, id, {
         revision: next,
         writer,
         run_start: ownRun ? last.run_start : next,

@@ -83,8 +83,8 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
   };
 
   /** The application or renewal agreement that must be continued before anything new is bought. */
-  const current = async (userId: string): Promise<Order | undefined> =>
-    (await orders.list(userId)).find((o) => isBlocking(o) || o.agreementStatus === 'ACTIVE');
+  const current = async (userId: string, db = app.db): Promise<Order | undefined> =>
+    (await orders.list(userId, db)).find((o) => isBlocking(o) || o.agreementStatus === 'ACTIVE');
 
   /** The catalogue is public; a session, when one is sent, adds the account's current application. */
   const optionalSession = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -118,9 +118,9 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const legalVersion = (await app.legal.current()).version;
       // One transaction with the account locked, so two presses with the same id, on this instance or
       // another, can never both create an order, nor two ids both pass the check for an open one.
-      const created = await app.db.transaction(async () => {
-        await app.db.lockAccount(userId);
-        const existing = await orders.byRequest(userId, body.requestId);
+      const created = await app.db.transaction(async (tx) => {
+        await tx.lockAccount(userId);
+        const existing = await orders.byRequest(userId, body.requestId, tx);
         if (existing) {
           if (existing.planType !== planType) {
             throw new ServiceError(Codes.conflict, '该请求编号已用于其他方案，请重新发起');
@@ -131,7 +131,7 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (planType === 'continuous' && !body.renewalAccepted) {
           throw badRequest('连续包月需要单独确认自动续费规则');
         }
-        if (!(await app.users.byId(userId))?.mobile)
+        if (!(await app.users.byId(userId, tx))?.mobile)
           throw badRequest('请先在账号绑定中验证手机号，再继续购买');
         // The consent recorded with the order is to the release published now, not an older one.
         if (body.legalVersion !== legalVersion) {
@@ -140,18 +140,22 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
             '协议已更新，请重新阅读并同意当前正式协议后再购买',
           );
         }
-        if (await current(userId)) {
+        if (await current(userId, tx)) {
           throw new ServiceError(
             Codes.conflict,
             '已有未完成的申请或续费协议，请先查看原申请，不要重复购买',
           );
         }
-        return orders.create(userId, {
-          requestId: body.requestId,
-          planType,
-          priceFen: planOf(planType).priceFen,
-          legalVersion,
-        });
+        return orders.create(
+          userId,
+          {
+            requestId: body.requestId,
+            planType,
+            priceFen: planOf(planType).priceFen,
+            legalVersion,
+          },
+          tx,
+        );
       });
       if (!sandbox && isPending(created)) {
         throw new ServiceError(
@@ -223,8 +227,8 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const agreement =
           decision(form.agreement) ?? (payment === 'decline' ? 'decline' : undefined);
         type Outcome = { order: Order; notice?: string } | undefined;
-        const outcome = await app.db.transaction(async (): Promise<Outcome> => {
-          const found = await orders.byPayToken(request.params.token);
+        const outcome = await app.db.transaction(async (tx): Promise<Outcome> => {
+          const found = await orders.byPayToken(request.params.token, tx);
           if (!found) return undefined;
           if (!isPending(found)) return { order: found, notice: '此申请已处理，结果如下。' };
           if (!payment) return { order: found, notice: '请选择确认付款或拒绝付款。' };
@@ -239,10 +243,10 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
             throw e;
           }
           const paidUntil = grantsMembership(next)
-            ? await app.metering.grantMembership(found.userId, membershipDays)
+            ? await app.metering.grantMembership(found.userId, membershipDays, tx)
             : null;
           const settledAt = app.clock.now();
-          await orders.saveState(found.id, next, settledAt, paidUntil);
+          await orders.saveState(found.id, next, settledAt, paidUntil, tx);
           return { order: { ...found, ...next, settledAt, paidUntil } };
         });
         if (!outcome) return notFoundPage(reply);

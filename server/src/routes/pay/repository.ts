@@ -87,11 +87,11 @@ export class OrderRepository {
     private readonly now: () => Date,
   ) {}
 
-  private select() {
-    return this.db.q.selectFrom('orders').select(orderColumns).$castTo<OrderRow>();
+  private select(db: Db) {
+    return db.q.selectFrom('orders').select(orderColumns).$castTo<OrderRow>();
   }
 
-  private async fresh(row: OrderRow | undefined): Promise<Order | undefined> {
+  private async fresh(db: Db, row: OrderRow | undefined): Promise<Order | undefined> {
     if (!row) return undefined;
     const found = order(row);
     const now = this.now();
@@ -107,17 +107,18 @@ export class OrderRepository {
     ) {
       return found;
     }
-    await this.saveState(found.id, next, found.settledAt ?? now, found.paidUntil);
+    await this.saveState(found.id, next, found.settledAt ?? now, found.paidUntil, db);
     return { ...found, ...next, settledAt: found.settledAt ?? now };
   }
 
   async create(
     userId: string,
     fields: { requestId: string; planType: PlanType; priceFen: number; legalVersion: string },
+    db: Db = this.db,
   ): Promise<Order> {
     const id = randomId('ord_');
     const state = initialState(fields.planType);
-    await this.db.q
+    await db.q
       .insertInto('orders')
       .values({
         id,
@@ -133,18 +134,20 @@ export class OrderRepository {
         created_at: this.now().getTime(),
       })
       .execute();
-    return (await this.owned(userId, id))!;
+    return (await this.owned(userId, id, db))!;
   }
 
-  async owned(userId: string, id: string): Promise<Order | undefined> {
+  async owned(userId: string, id: string, db: Db = this.db): Promise<Order | undefined> {
     return this.fresh(
-      await this.select().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst(),
+      db,
+      await this.select(db).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst(),
     );
   }
 
-  async byRequest(userId: string, requestId: string): Promise<Order | undefined> {
+  async byRequest(userId: string, requestId: string, db: Db = this.db): Promise<Order | undefined> {
     return this.fresh(
-      await this.select()
+      db,
+      await this.select(db)
         .where('user_id', '=', userId)
         .where('request_id', '=', requestId)
         .executeTakeFirst(),
@@ -152,21 +155,22 @@ export class OrderRepository {
   }
 
   /** The order behind a payment page; locked until the transaction ends, as a decision changes it. */
-  async byPayToken(token: string): Promise<Order | undefined> {
+  async byPayToken(token: string, db: Db = this.db): Promise<Order | undefined> {
     return this.fresh(
-      await this.db.forUpdate(this.select().where('pay_token', '=', token)).executeTakeFirst(),
+      db,
+      await db.forUpdate(this.select(db).where('pay_token', '=', token)).executeTakeFirst(),
     );
   }
 
   /** Newest first. */
-  async list(userId: string): Promise<Order[]> {
-    const rows = await this.select()
+  async list(userId: string, db: Db = this.db): Promise<Order[]> {
+    const rows = await this.select(db)
       .where('user_id', '=', userId)
       .orderBy('created_at', 'desc')
       .orderBy('rowid', 'desc')
       .execute();
     const orders: Order[] = [];
-    for (const row of rows) orders.push((await this.fresh(row))!);
+    for (const row of rows) orders.push((await this.fresh(db, row))!);
     return orders;
   }
 
@@ -175,8 +179,9 @@ export class OrderRepository {
     state: OrderState,
     settledAt: Date | null,
     paidUntil: Date | null,
+    db: Db = this.db,
   ): Promise<void> {
-    await this.db.q
+    await db.q
       .updateTable('orders')
       .set({
         payment_status: state.paymentStatus,
