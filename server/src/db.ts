@@ -465,22 +465,19 @@ export function openSqlite(file: string): BetterSqlite.Database {
 }
 
 /**
- * better-sqlite3 behind Kysely, with each statement compiled once: the query builder gives the same
- * text for the same query, and compiling costs more than running the short ones a save runs.
+ * Each SQLite statement compiled once: the query builder gives the same text for the same query, and
+ * compiling costs more than running the short ones a save runs.
  */
-function cachedStatements(db: BetterSqlite.Database): SqliteDatabase {
+function statementCache(db: BetterSqlite.Database): (text: string) => BetterSqlite.Statement {
   const statements = new Map<string, BetterSqlite.Statement>();
-  return {
-    close: () => db.close(),
-    prepare(text: string) {
-      let statement = statements.get(text);
-      if (!statement) {
-        if (statements.size >= 500) statements.clear();
-        statement = db.prepare(text);
-        statements.set(text, statement);
-      }
-      return statement as unknown as ReturnType<SqliteDatabase['prepare']>;
-    },
+  return (text) => {
+    let statement = statements.get(text);
+    if (!statement) {
+      if (statements.size >= 500) statements.clear();
+      statement = db.prepare(text);
+      statements.set(text, statement);
+    }
+    return statement;
   };
 }
 
@@ -537,15 +534,19 @@ export class Db {
     /** The SQLite handle, for what only SQLite has (pragmas); undefined on PostgreSQL. */
     readonly sqlite: BetterSqlite.Database | undefined,
     private readonly inTransaction: boolean,
+    private readonly statement?: (text: string) => BetterSqlite.Statement,
   ) {}
 
   static async open(settings: DatabaseSettings): Promise<Db> {
     if (settings.databaseUrl === null) {
       const file = openSqlite(settings.databaseFile);
-      const kysely = new Kysely<Tables>({
-        dialect: new SqliteDialect({ database: cachedStatements(file) }),
-      });
-      return new Db('sqlite', kysely, file, false);
+      const statement = statementCache(file);
+      const database: SqliteDatabase = {
+        close: () => file.close(),
+        prepare: (text) => statement(text) as unknown as ReturnType<SqliteDatabase['prepare']>,
+      };
+      const kysely = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+      return new Db('sqlite', kysely, file, false, statement);
     }
     const schema = settings.databaseSchema;
     const pool = new pg.Pool({
@@ -584,6 +585,13 @@ export class Db {
       }
       const fixed = compiled.parameters;
       const parameters = slots.map((slot, i) => (slot >= 0 ? values[slot] : fixed[i]));
+      // A SQLite transaction has the one connection to itself: its statements run directly.
+      if (db.inTransaction && db.statement) {
+        const statement = db.statement(compiled.sql);
+        if (statement.reader) return Promise.resolve({ rows: statement.all(parameters) as R[] });
+        const { changes } = statement.run(parameters);
+        return Promise.resolve({ rows: [], numAffectedRows: BigInt(changes) });
+      }
       return db.q.executeQuery<R>({ ...compiled, parameters });
     };
   }
@@ -591,7 +599,9 @@ export class Db {
   /** Runs `work` in one transaction; inside another it simply joins it. */
   transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
     if (this.inTransaction) return work(this);
-    return this.q.transaction().execute((trx) => work(new Db(this.engine, trx, this.sqlite, true)));
+    return this.q
+      .transaction()
+      .execute((trx) => work(new Db(this.engine, trx, this.sqlite, true, this.statement)));
   }
 
   /**
