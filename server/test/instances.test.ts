@@ -111,6 +111,29 @@ describe.skipIf(postgresUrl === undefined)('two instances on one PostgreSQL data
     expect(next.status).toBe(401);
   });
 
+  it('stores one of two saves from one revision by two devices at once, and calls the other stale', async () => {
+    const [first, second] = instances;
+    const draft = { platform: 'weibo', title: '湖边', content: '第一稿' };
+    const created = dataOf<{ id: string; revision: number }>(
+      await call(first, 'POST', '/nimbo/drafts', { token: session.accessToken, body: draft }),
+    );
+    const answers = await Promise.all(
+      (['phone', 'tablet'] as const).map((device, i) =>
+        call(instances[i]!, 'POST', '/nimbo/drafts', {
+          token: session.accessToken,
+          headers: { 'x-install-id': `${device}-0000000000000000000000` },
+          body: { ...draft, id: created.id, revision: created.revision, content: device },
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.body.code).sort()).toEqual([1, 409]);
+    const stored = dataOf<{ revision: number; content: string }[]>(
+      await call(second, 'GET', '/nimbo/drafts', { token: session.accessToken }),
+    );
+    expect(stored).toEqual([expect.objectContaining({ revision: 2 })]);
+    expect(['phone', 'tablet']).toContain(stored[0]!.content);
+  });
+
   it('counts failed sign-ins of one account together, wherever they arrive', async () => {
     const attempts = await spread((app) =>
       call(app, 'POST', '/auth/login/password', {
