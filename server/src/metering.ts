@@ -93,6 +93,7 @@ interface RequestRow {
   billing_json: string | null;
   error: string | null;
   created_at: number;
+  updated_at: number;
 }
 
 /**
@@ -103,6 +104,9 @@ export const STALE_RUNNING_MS = 15 * 60 * 1000;
 
 /** How often a repeat looks whether another instance finished the task it waits for. */
 const WAIT_POLL_MS = 50;
+
+/** How long a repeat waits for another instance's task: about a model call, within a connection's life. */
+const WAIT_LIMIT_MS = 2 * 60 * 1000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -326,6 +330,7 @@ export class Metering {
         'billing_json',
         'error',
         'created_at',
+        'updated_at',
       ])
       .where('user_id', '=', userId)
       .where('request_id', '=', requestId)
@@ -371,7 +376,7 @@ export class Metering {
     maxUnits: number | undefined,
     run: (allowance: number | null) => Promise<{ result: T; units: number }>,
   ): Promise<ChargeResult<T>> {
-    const waitUntil = Date.now() + STALE_RUNNING_MS;
+    const waitUntil = Date.now() + WAIT_LIMIT_MS;
     for (;;) {
       const stored = await this.row(userId, requestId);
       if (stored && (stored.kind !== kind || stored.fingerprint !== fingerprint)) throw reused();
@@ -381,7 +386,10 @@ export class Metering {
           billing: JSON.parse(stored.billing_json!) as Billing,
         };
       }
-      if (stored?.status === 'running') {
+      const cutOff =
+        stored?.status === 'running' &&
+        stored.updated_at < this.clock.now().getTime() - STALE_RUNNING_MS;
+      if (stored?.status === 'running' && !cutOff) {
         // Another instance runs it: its answer is this one's.
         if (Date.now() > waitUntil) {
           throw new ServiceError(Codes.conflict, '该请求仍在处理中，请稍后在任务列表查看结果');
@@ -391,32 +399,37 @@ export class Metering {
       }
       const allowance = await this.assertCanStart(userId, maxUnits);
       const held = allowance !== null && maxUnits !== undefined ? maxUnits : 0;
-      if (!(await this.claim(userId, requestId, kind, fingerprint, stored !== undefined, held))) {
-        continue;
-      }
-      return this.execute(userId, requestId, () => run(allowance));
+      // A task left running by an instance that stopped is taken over like a failed one.
+      const claimedAt = await this.claim(userId, requestId, kind, fingerprint, stored, held);
+      if (claimedAt === undefined) continue;
+      return this.execute(userId, requestId, claimedAt, () => run(allowance));
     }
   }
 
-  /** Stores the task as running, unless another instance did so first; answers whether this one did. */
+  /**
+   * Stores the task as running, unless another instance did so first; answers the time of the claim,
+   * which only this claim's later writes match, or undefined when another instance claimed it.
+   */
   private async claim(
     userId: string,
     requestId: string,
     kind: MeterKind,
     fingerprint: string,
-    failedBefore: boolean,
+    stored: RequestRow | undefined,
     heldUnits: number,
-  ): Promise<boolean> {
+  ): Promise<number | undefined> {
     const started = this.clock.now().getTime();
-    if (failedBefore) {
+    if (stored) {
+      // Only from the state it was read in: of two instances taking it over, one changes it.
       const result = await this.db.q
         .updateTable('model_requests')
         .set({ status: 'running', error: null, held_units: heldUnits, updated_at: started })
         .where('user_id', '=', userId)
         .where('request_id', '=', requestId)
-        .where('status', '=', 'failed')
+        .where('status', '=', stored.status)
+        .where('updated_at', '=', stored.updated_at)
         .executeTakeFirst();
-      return Number(result.numUpdatedRows) === 1;
+      return Number(result.numUpdatedRows) === 1 ? started : undefined;
     }
     const result = await this.db.q
       .insertInto('model_requests')
@@ -433,14 +446,16 @@ export class Metering {
       })
       .onConflict((oc) => oc.columns(['user_id', 'request_id']).doNothing())
       .executeTakeFirst();
-    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1 ? started : undefined;
   }
 
   private async execute<T>(
     userId: string,
     requestId: string,
+    claimedAt: number,
     run: () => Promise<{ result: T; units: number }>,
   ): Promise<ChargeResult<T>> {
+    // Writes only while the claim is this one's: a task taken over as cut off is the new claim's.
     const fail = async (error: unknown) => {
       const message = error instanceof ServiceError ? error.message : '模型任务失败';
       await this.db.q
@@ -453,6 +468,7 @@ export class Metering {
         })
         .where('user_id', '=', userId)
         .where('request_id', '=', requestId)
+        .where('updated_at', '=', claimedAt)
         .execute();
     };
     let outcome: { result: T; units: number };
@@ -466,7 +482,7 @@ export class Metering {
     try {
       const billing = await this.db.transaction(async (tx) => {
         const billing = await this.charge(tx, userId, units);
-        await tx.q
+        const stored = await tx.q
           .updateTable('model_requests')
           .set({
             status: 'succeeded',
@@ -477,7 +493,12 @@ export class Metering {
           })
           .where('user_id', '=', userId)
           .where('request_id', '=', requestId)
-          .execute();
+          .where('updated_at', '=', claimedAt)
+          .executeTakeFirst();
+        if (Number(stored.numUpdatedRows) !== 1) {
+          // Undoes the charge: the task that took this one over is charged instead.
+          throw new ServiceError(Codes.conflict, '该请求已重新处理，请在任务列表查看结果');
+        }
         return billing;
       });
       return { result: outcome.result, billing };

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CopyInput, CopyModel } from '../src/routes/copy/model.js';
 import {
+  ManualClock,
   call,
   dataOf,
   freshDatabase,
@@ -132,6 +133,55 @@ describe.skipIf(postgresUrl === undefined)('two instances on one PostgreSQL data
     );
     expect(stored).toEqual([expect.objectContaining({ revision: 2 })]);
     expect(['phone', 'tablet']).toContain(stored[0]!.content);
+  });
+
+  it('takes over a task its instance left running for too long, and charges only the new run', async () => {
+    const clock = new ManualClock('2026-03-07T04:00:00.000Z');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const calls: string[] = [];
+    const model: CopyModel = {
+      name: 'gated',
+      async generate() {
+        calls.push('run');
+        // The first run stands for an instance that stopped answering mid-task.
+        if (calls.length === 1) await gate;
+        return calls.length === 1 ? '旧实例的正文' : '接手后的正文';
+      },
+    };
+    await Promise.all(instances.map((app) => app.close()));
+    const database = freshDatabase();
+    instances = [
+      await testApp({ env: database, copyModel: model, clock }),
+      await testApp({ env: database, copyModel: model, clock }),
+    ];
+    const [first, second] = instances;
+    session = await signUp(first);
+    dataOf(await call(first, 'POST', '/_test/membership', { body: { userId: session.user.id } }));
+    const body = {
+      requestId: '00000000-0000-4000-8000-000000003030',
+      platform: 'weibo',
+      title: '湖边',
+      content: '风很大',
+      tone: 'natural',
+      action: 'polish',
+    };
+    const stalled = call(first, 'POST', '/nimbo/copy', { token: session.accessToken, body });
+    while (calls.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    clock.advance(16 * 60 * 1000);
+    const taken = dataOf<{ content: string; billing: { chargedUnits: number } }>(
+      await call(second, 'POST', '/nimbo/copy', { token: session.accessToken, body }),
+    );
+    expect(taken.content).toBe('接手后的正文');
+    release();
+    expect((await stalled).body).toEqual({
+      code: 409,
+      msg: '该请求已重新处理，请在任务列表查看结果',
+    });
+    const access = dataOf<{ remaining: number }>(
+      await call(first, 'GET', '/nimbo/access', { token: session.accessToken }),
+    );
+    expect(access.remaining).toBe(2000 - taken.billing.chargedUnits);
   });
 
   it('counts failed sign-ins of one account together, wherever they arrive', async () => {
