@@ -28,6 +28,16 @@ export default defineConfig({
         },
       },
       {
+        // The service's own suite again, on PostgreSQL: a throw-away cluster for the run.
+        resolve,
+        test: {
+          name: 'server-pg',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          globalSetup: ['server/test/postgres_setup.mjs'],
+        },
+      },
+      {
         plugins: [react()],
         resolve,
         // Pre-bundled up front: discovering them mid-run reloads the page and fails the first run.

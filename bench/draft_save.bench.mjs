@@ -1,7 +1,9 @@
 // Draft saves against the local service on a loopback port, driven by autocannon: 50 connections,
 // each saving its own draft again as soon as the last save is answered, for a few seconds per body
 // length. The baseline in the same run is the cheapest signed-in request (GET /auth/me) at the same
-// concurrency: what the service costs per request before a save does any work of its own.
+// concurrency: what the service costs per request before a save does any work of its own. Measured on
+// the SQLite file and, when PostgreSQL is installed, again on a throw-away cluster of it (durable
+// settings, as a real one).
 import { spawn } from 'node:child_process';
 import autocannon from 'autocannon';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -10,6 +12,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findPostgresBin, startCluster } from '../scripts/pg_cluster.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const CLIENTS = 50;
@@ -62,7 +65,7 @@ function send(origin, method, path, { body, token } = {}) {
   });
 }
 
-async function startService(port, workDir) {
+async function startService(port, workDir, database) {
   // BENCH_CPU_PROF=<dir> writes the service's CPU profile there when it stops (open it in DevTools).
   const profile = process.env.BENCH_CPU_PROF
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
@@ -78,6 +81,7 @@ async function startService(port, workDir) {
       CLIENT_DIST: join(workDir, 'no-client'),
       // A log line per request would be measured too.
       LOG_LEVEL: 'warn',
+      ...database,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -205,9 +209,28 @@ function saves(token, length, refused) {
 const fixed = (value, digits = 0) => value.toFixed(digits).padStart(8);
 
 export async function run() {
+  try {
+    const rows = await measure('SQLite', {});
+    if (!findPostgresBin()) {
+      console.log('\nPostgreSQL is not installed: its rows are left out.');
+      return rows;
+    }
+    const cluster = await startCluster({ durable: true });
+    try {
+      return [...rows, ...(await measure('PostgreSQL', { DATABASE_URL: cluster.url }))];
+    } finally {
+      await cluster.stop();
+    }
+  } finally {
+    agent.destroy();
+  }
+}
+
+/** One engine's figures; answers its summary rows. */
+async function measure(engine, database) {
   const workDir = await mkdtemp(join(tmpdir(), 'nimbo-bench-drafts-'));
   const port = await freePort();
-  const { child, origin } = await startService(port, workDir);
+  const { child, origin } = await startService(port, workDir, database);
   try {
     const token = await signIn(origin);
     const me = {
@@ -219,7 +242,7 @@ export async function run() {
     await load(origin, saves(token, 1000, []));
 
     const baseline = await load(origin, me);
-    console.log(`autocannon, ${CLIENTS} connections, ${SECONDS} s each`);
+    console.log(`\n${engine}: autocannon, ${CLIENTS} connections, ${SECONDS} s each`);
     console.log('what                      req/s    p50 ms   p99 ms   goal');
     const row = (name, result, goal) =>
       console.log(
@@ -243,7 +266,7 @@ export async function run() {
       );
       rows.push(
         {
-          what: `draft saves, ${length} characters, ${CLIENTS} connections`,
+          what: `draft saves, ${length} characters, ${CLIENTS} connections (${engine})`,
           value: result.perSecond,
           unit: '/s',
           baseline: baseline.perSecond,
@@ -252,7 +275,7 @@ export async function run() {
           met: result.perSecond >= goal.rate,
         },
         {
-          what: `draft saves, ${length} characters: p99 latency`,
+          what: `draft saves, ${length} characters: p99 latency (${engine})`,
           value: result.p99,
           unit: 'ms',
           baseline: baseline.p99,
@@ -263,7 +286,6 @@ export async function run() {
     }
     return rows;
   } finally {
-    agent.destroy();
     if (child.exitCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');

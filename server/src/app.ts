@@ -36,8 +36,8 @@ import payRoutes from './routes/pay/index.js';
 import legalRoutes from './routes/legal/index.js';
 import { installDevelopmentCors } from './dev_cors.js';
 import {
-  hasLoneSurrogate,
-  mayHoldLoneSurrogate,
+  hasUnstorableText,
+  mayHoldUnstorableText,
   readJsonText,
   redactedUrl,
   refusedStaticPath,
@@ -122,7 +122,7 @@ export async function buildApp(
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const clock = new OffsetClock(deps.clock ?? systemClock);
-  const db = openDatabase(config.databaseFile);
+  const db = await openDatabase(config);
   const users = new UserRepository(db, clock);
   const sessions = new SessionRepository(db, clock, {
     accessTtlMs: config.accessTokenTtlSeconds * 1000,
@@ -134,7 +134,9 @@ export async function buildApp(
   app.decorate('clock', clock);
   app.decorate('users', users);
   app.decorate('sessions', sessions);
-  app.decorate('metering', new Metering(db, clock));
+  const metering = new Metering(db, clock);
+  await metering.failInterrupted();
+  app.decorate('metering', metering);
   app.decorate(
     'legal',
     new PublishedLegal(config.legalReleaseFile, config.legalPublishFile, (file, reason) =>
@@ -147,7 +149,7 @@ export async function buildApp(
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionId', '');
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
   });
 
   // Accept POSTs that carry a JSON content type but no body, as clients do for body-less actions. The
@@ -161,7 +163,7 @@ export async function buildApp(
     // The default parser answers through done; its typed promise carries nothing.
     void jsonParser(request, textBody, (error: Error | null, value?: unknown) => {
       if (error) done(error, undefined);
-      else if (mayHoldLoneSurrogate(textBody) && hasLoneSurrogate(value))
+      else if (mayHoldUnstorableText(textBody) && hasUnstorableText(value))
         done(badRequest(unreadableText), undefined);
       else done(null, value);
     });

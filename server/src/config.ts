@@ -15,8 +15,12 @@ export interface ServiceConfig {
   host: string;
   port: number;
   dataDir: string;
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, or ":memory:"; unused when `databaseUrl` is set. */
   databaseFile: string;
+  /** A PostgreSQL connection address; when set, every instance keeps its state there. */
+  databaseUrl: string | null;
+  /** The PostgreSQL schema that holds the tables. */
+  databaseSchema: string;
   /** Built client served at "/"; null serves no client. */
   clientDist: string | null;
   accessTokenTtlSeconds: number;
@@ -103,6 +107,8 @@ const Settings = Type.Object({
   DEV_PORT: count(1, 65535, 5173),
   DATA_DIR: Type.String({ default: path.join(repositoryRoot, 'server', '.data') }),
   DATABASE_FILE: Type.String(),
+  DATABASE_URL: Type.Optional(address(['postgres:', 'postgresql:'])),
+  DATABASE_SCHEMA: Type.String({ default: 'public', pattern: '^[a-z_][a-z0-9_]{0,62}$' }),
   CLIENT_DIST: Type.String({ default: path.join(repositoryRoot, 'app', 'dist') }),
   PUBLIC_ORIGIN: address(['https:']),
   ACCESS_TOKEN_TTL_SECONDS: count(1, 7 * 24 * 3600, 1800),
@@ -281,6 +287,8 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     dataDir: path.resolve(settings.DATA_DIR),
     databaseFile:
       settings.DATABASE_FILE === ':memory:' ? ':memory:' : path.resolve(settings.DATABASE_FILE),
+    databaseUrl: settings.DATABASE_URL ?? null,
+    databaseSchema: settings.DATABASE_SCHEMA,
     clientDist: path.resolve(settings.CLIENT_DIST),
     accessTokenTtlSeconds: settings.ACCESS_TOKEN_TTL_SECONDS,
     refreshTokenTtlDays: settings.REFRESH_TOKEN_TTL_DAYS,

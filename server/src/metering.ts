@@ -86,20 +86,38 @@ export function textUnits(text: string): number {
 interface RequestRow {
   task_id: string;
   request_id: string;
-  kind: MeterKind;
+  kind: string;
   fingerprint: string;
-  status: TaskRecord['status'];
+  status: string;
   result_json: string | null;
   billing_json: string | null;
   error: string | null;
   created_at: number;
+  updated_at: number;
 }
 
 /**
+ * A task another instance marked running this long ago is taken for cut off by that instance's stop:
+ * longer than any model call may take.
+ */
+export const STALE_RUNNING_MS = 15 * 60 * 1000;
+
+/** How often a repeat looks whether another instance finished the task it waits for. */
+const WAIT_POLL_MS = 50;
+
+/** How long a repeat waits for another instance's task: about a model call, within a connection's life. */
+const WAIT_LIMIT_MS = 2 * 60 * 1000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
  * Trials, daily member units and the once-per-requestId rule for paid model tasks. The clock decides the
- * Beijing day, so tests can cross midnight without waiting.
+ * Beijing day, so tests can cross midnight without waiting. Everything that must hold across instances
+ * sharing the database is decided there: a task is claimed by the instance that stores it as running,
+ * the units a running task may cost are held in its row, and a charge locks the account's row.
  */
 export class Metering {
+  // Repeats reaching this instance share the first one's work rather than polling the database.
   private readonly inFlight = new Map<
     string,
     { kind: MeterKind; fingerprint: string; promise: Promise<ChargeResult> }
@@ -108,18 +126,34 @@ export class Metering {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-  ) {
-    // Nothing runs yet in this process: a task still marked running was cut off when the service stopped.
-    // It charged nothing, and shown as running it would keep the client re-fetching the list for ever.
-    db.prepare(
-      `UPDATE model_requests SET status = 'failed', error = ?, updated_at = ? WHERE status = 'running'`,
-    ).run(INTERRUPTED, clock.now().getTime());
+  ) {}
+
+  /**
+   * Marks the tasks a stop cut off as failed: they charged nothing, and shown as running they would
+   * keep the client re-fetching the list for ever. On SQLite nothing runs yet in this process; on
+   * PostgreSQL other instances may be running theirs, so only ones running for too long are taken.
+   */
+  async failInterrupted(): Promise<void> {
+    const now = this.clock.now().getTime();
+    let update = this.db.q
+      .updateTable('model_requests')
+      .set({ status: 'failed', error: INTERRUPTED, held_units: 0, updated_at: now })
+      .where('status', '=', 'running');
+    if (this.db.engine === 'postgres') {
+      update = update.where('updated_at', '<', now - STALE_RUNNING_MS);
+    }
+    await update.execute();
   }
 
-  membership(userId: string): { active: boolean; expiresAt: Date | null } {
-    const row = this.db
-      .prepare('SELECT expires_at FROM memberships WHERE user_id = ?')
-      .get(userId) as { expires_at: number | null } | undefined;
+  async membership(
+    userId: string,
+    db: Db = this.db,
+  ): Promise<{ active: boolean; expiresAt: Date | null }> {
+    const row = await db.q
+      .selectFrom('memberships')
+      .select('expires_at')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     if (!row) return { active: false, expiresAt: null };
     const expiresAt = row.expires_at === null ? null : new Date(row.expires_at);
     return {
@@ -129,75 +163,104 @@ export class Metering {
   }
 
   /** Adds `days` to a running membership, or starts one now; answers the new end. */
-  grantMembership(userId: string, days: number): Date {
-    const now = this.clock.now().getTime();
-    const current = this.membership(userId);
-    const from = current.active && current.expiresAt ? current.expiresAt.getTime() : now;
-    const until = new Date(from + days * DAY_MS);
-    this.setMembership(userId, until);
-    return until;
+  grantMembership(userId: string, days: number, db: Db = this.db): Promise<Date> {
+    return db.transaction(async (tx) => {
+      await tx.lockAccount(userId);
+      const now = this.clock.now().getTime();
+      const current = await this.membership(userId, tx);
+      const from = current.active && current.expiresAt ? current.expiresAt.getTime() : now;
+      const until = new Date(from + days * DAY_MS);
+      await this.setMembership(userId, until, tx);
+      return until;
+    });
   }
 
   /** Sets the membership's end outright; null is a membership without end. */
-  setMembership(userId: string, until: Date | null): void {
-    this.db
-      .prepare(
-        `INSERT INTO memberships (user_id, expires_at, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT(user_id) DO UPDATE SET expires_at = excluded.expires_at, updated_at = excluded.updated_at`,
+  async setMembership(userId: string, until: Date | null, db: Db = this.db): Promise<void> {
+    const values = {
+      user_id: userId,
+      expires_at: until === null ? null : until.getTime(),
+      updated_at: this.clock.now().getTime(),
+    };
+    await db.q
+      .insertInto('memberships')
+      .values(values)
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet({
+          expires_at: values.expires_at,
+          updated_at: values.updated_at,
+        }),
       )
-      .run(userId, until === null ? null : until.getTime(), this.clock.now().getTime());
+      .execute();
   }
 
-  endMembership(userId: string): void {
-    this.db.prepare('DELETE FROM memberships WHERE user_id = ?').run(userId);
+  async endMembership(userId: string): Promise<void> {
+    await this.db.q.deleteFrom('memberships').where('user_id', '=', userId).execute();
   }
 
   /** Forgets what the account used: its trials and its daily units (test hooks only). */
-  resetUsage(userId: string): void {
-    this.db.prepare('DELETE FROM daily_usage WHERE user_id = ?').run(userId);
-    this.db.prepare('DELETE FROM trial_usage WHERE user_id = ?').run(userId);
+  async resetUsage(userId: string): Promise<void> {
+    await this.db.q.deleteFrom('daily_usage').where('user_id', '=', userId).execute();
+    await this.db.q.deleteFrom('trial_usage').where('user_id', '=', userId).execute();
   }
 
-  private trialsUsed(userId: string): number {
-    const row = this.db.prepare('SELECT used FROM trial_usage WHERE user_id = ?').get(userId) as
-      { used: number } | undefined;
+  private async trialsUsed(userId: string, db: Db = this.db): Promise<number> {
+    const row = await db.q
+      .selectFrom('trial_usage')
+      .select('used')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     return row?.used ?? 0;
   }
 
-  private unitsUsed(userId: string, day: string): number {
-    const row = this.db
-      .prepare('SELECT units FROM daily_usage WHERE user_id = ? AND day = ?')
-      .get(userId, day) as { units: number } | undefined;
+  private async unitsUsed(userId: string, day: string, db: Db = this.db): Promise<number> {
+    const row = await db.q
+      .selectFrom('daily_usage')
+      .select('units')
+      .where('user_id', '=', userId)
+      .where('day', '=', day)
+      .executeTakeFirst();
     return row?.units ?? 0;
   }
 
-  access(userId: string): AccessRecord {
+  async access(userId: string): Promise<AccessRecord> {
     const now = this.clock.now();
-    const membership = this.membership(userId);
+    const membership = await this.membership(userId);
     return {
       active: membership.active,
       expiresAt:
         membership.active && membership.expiresAt ? beijingIso(membership.expiresAt) : null,
       remaining: membership.active
-        ? Math.max(0, MEMBER_DAILY_UNITS - this.unitsUsed(userId, beijingDay(now)))
+        ? Math.max(0, MEMBER_DAILY_UNITS - (await this.unitsUsed(userId, beijingDay(now))))
         : 0,
-      trialRemaining: Math.max(0, TRIAL_CALLS - this.trialsUsed(userId)),
+      trialRemaining: Math.max(0, TRIAL_CALLS - (await this.trialsUsed(userId))),
       dailyUnits: MEMBER_DAILY_UNITS,
       trialTotal: TRIAL_CALLS,
       resetAt: nextBeijingMidnight(now).toISOString(),
     };
   }
 
-  /** Units held by this account's running tasks, by their largest possible cost. */
-  private readonly held = new Map<string, number>();
+  /** Units held by this account's running tasks, on any instance, by their largest possible cost. */
+  private async held(userId: string): Promise<number> {
+    const row = await this.db.q
+      .selectFrom('model_requests')
+      .select((eb) => eb.fn.sum<number | null>('held_units').as('held'))
+      .where('user_id', '=', userId)
+      .where('status', '=', 'running')
+      .executeTakeFirst();
+    return Number(row?.held ?? 0);
+  }
 
   /**
    * Refuses before any work when the account has nothing left, or when the task's largest possible
    * cost is more than a member has left (units held by running tasks count as spent). Answers the
    * units a member's task may use, or null for a trial, which costs no units.
    */
-  private assertCanStart(userId: string, maxUnits: number | undefined): number | null {
-    const access = this.access(userId);
+  private async assertCanStart(
+    userId: string,
+    maxUnits: number | undefined,
+  ): Promise<number | null> {
+    const access = await this.access(userId);
     if (!access.active) {
       if (access.trialRemaining <= 0) {
         throw new ServiceError(Codes.quotaExhausted, '3次模型试用已用完，开通会员后可继续使用');
@@ -206,7 +269,7 @@ export class Metering {
     }
     if (access.remaining <= 0)
       throw new ServiceError(Codes.quotaExhausted, '今日额度已用完，北京时间00:00重置');
-    const held = this.held.get(userId) ?? 0;
+    const held = await this.held(userId);
     const available = Math.max(0, access.remaining - held);
     if (maxUnits !== undefined && maxUnits > available) {
       const busy =
@@ -219,59 +282,74 @@ export class Metering {
     return available;
   }
 
-  private hold(userId: string, units: number): () => void {
-    this.held.set(userId, (this.held.get(userId) ?? 0) + units);
-    return () => {
-      const left = (this.held.get(userId) ?? 0) - units;
-      if (left > 0) this.held.set(userId, left);
-      else this.held.delete(userId);
-    };
-  }
-
-  /** Charges a finished task inside one transaction; throws without charging when it no longer fits. */
-  private charge(userId: string, units: number): Billing {
+  /**
+   * Charges a finished task; throws without charging when it no longer fits. Runs inside the
+   * transaction that stores the result, with the account locked, so two instances' charges of one
+   * account are counted one after the other.
+   */
+  private async charge(tx: Db, userId: string, units: number): Promise<Billing> {
+    await tx.lockAccount(userId);
     const now = this.clock.now();
-    if (this.membership(userId).active) {
+    if ((await this.membership(userId, tx)).active) {
       const day = beijingDay(now);
-      const remaining = MEMBER_DAILY_UNITS - this.unitsUsed(userId, day);
+      const remaining = MEMBER_DAILY_UNITS - (await this.unitsUsed(userId, day, tx));
       if (units > remaining) {
         throw new ServiceError(
           Codes.quotaExhausted,
           `今日剩余额度不足（本次需要${units}额度，剩余${Math.max(0, remaining)}额度），未扣除额度`,
         );
       }
-      this.db
-        .prepare(
-          `INSERT INTO daily_usage (user_id, day, units) VALUES (?, ?, ?)
-           ON CONFLICT(user_id, day) DO UPDATE SET units = units + excluded.units`,
+      await tx.q
+        .insertInto('daily_usage')
+        .values({ user_id: userId, day, units })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'day']).doUpdateSet((eb) => ({
+            units: eb('daily_usage.units', '+', eb.ref('excluded.units')),
+          })),
         )
-        .run(userId, day, units);
+        .execute();
       return { trialCallUsed: false, chargedUnits: units };
     }
-    if (this.trialsUsed(userId) >= TRIAL_CALLS) {
+    if ((await this.trialsUsed(userId, tx)) >= TRIAL_CALLS) {
       throw new ServiceError(Codes.quotaExhausted, '3次模型试用已用完，开通会员后可继续使用');
     }
-    this.db
-      .prepare(
-        `INSERT INTO trial_usage (user_id, used) VALUES (?, 1)
-         ON CONFLICT(user_id) DO UPDATE SET used = used + 1`,
+    await tx.q
+      .insertInto('trial_usage')
+      .values({ user_id: userId, used: 1 })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => ({ used: eb('trial_usage.used', '+', 1) })),
       )
-      .run(userId);
+      .execute();
     return { trialCallUsed: true, chargedUnits: 0 };
   }
 
-  private row(userId: string, requestId: string): RequestRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM model_requests WHERE user_id = ? AND request_id = ?')
-      .get(userId, requestId) as RequestRow | undefined;
+  private row(userId: string, requestId: string): Promise<RequestRow | undefined> {
+    return this.db.q
+      .selectFrom('model_requests')
+      .select([
+        'task_id',
+        'request_id',
+        'kind',
+        'fingerprint',
+        'status',
+        'result_json',
+        'billing_json',
+        'error',
+        'created_at',
+        'updated_at',
+      ])
+      .where('user_id', '=', userId)
+      .where('request_id', '=', requestId)
+      .executeTakeFirst();
   }
 
   /**
    * Runs a paid model task at most once per account and request id. A repeat (also while the first still
-   * runs) answers the stored result and billing; a failure of `run` charges nothing and leaves the id free
-   * for a retry. `fingerprint` identifies the request's content: the same id with other content is refused.
-   * `maxUnits`, the task's largest possible cost when it is known beforehand, is checked before `run`
-   * and held while it runs. `run` is given the units a member's task may use (null for a trial).
+   * runs, on this instance or another) answers the stored result and billing; a failure of `run` charges
+   * nothing and leaves the id free for a retry. `fingerprint` identifies the request's content: the same
+   * id with other content is refused. `maxUnits`, the task's largest possible cost when it is known
+   * beforehand, is checked before `run` and held while it runs. `run` is given the units a member's task
+   * may use (null for a trial).
    */
   async chargeOnce<T>(
     userId: string,
@@ -282,114 +360,180 @@ export class Metering {
     maxUnits?: number,
   ): Promise<ChargeResult<T>> {
     const key = `${userId}\u0000${requestId}`;
-    const reused = () => new ServiceError(Codes.conflict, '该请求编号已用于其他内容，请重新发起');
     const pending = this.inFlight.get(key);
     if (pending) {
       if (pending.kind !== kind || pending.fingerprint !== fingerprint) throw reused();
       return (await pending.promise) as ChargeResult<T>;
     }
-    const stored = this.row(userId, requestId);
-    if (stored && (stored.kind !== kind || stored.fingerprint !== fingerprint)) throw reused();
-    if (stored?.status === 'succeeded') {
-      return {
-        result: JSON.parse(stored.result_json ?? 'null') as T,
-        billing: JSON.parse(stored.billing_json!) as Billing,
-      };
-    }
-    const allowance = this.assertCanStart(userId, maxUnits);
-    const release =
-      allowance !== null && maxUnits !== undefined ? this.hold(userId, maxUnits) : null;
-
-    const promise = this.execute(userId, requestId, kind, fingerprint, stored, () =>
-      run(allowance),
-    );
+    const promise = this.claimAndRun(userId, requestId, kind, fingerprint, maxUnits, run);
     this.inFlight.set(key, { kind, fingerprint, promise });
     try {
       return (await promise) as ChargeResult<T>;
     } finally {
       this.inFlight.delete(key);
-      release?.();
     }
   }
 
-  private async execute<T>(
+  private async claimAndRun<T>(
+    userId: string,
+    requestId: string,
+    kind: MeterKind,
+    fingerprint: string,
+    maxUnits: number | undefined,
+    run: (allowance: number | null) => Promise<{ result: T; units: number }>,
+  ): Promise<ChargeResult<T>> {
+    const waitUntil = Date.now() + WAIT_LIMIT_MS;
+    for (;;) {
+      const stored = await this.row(userId, requestId);
+      if (stored && (stored.kind !== kind || stored.fingerprint !== fingerprint)) throw reused();
+      if (stored?.status === 'succeeded') {
+        return {
+          result: JSON.parse(stored.result_json ?? 'null') as T,
+          billing: JSON.parse(stored.billing_json!) as Billing,
+        };
+      }
+      const cutOff =
+        stored?.status === 'running' &&
+        stored.updated_at < this.clock.now().getTime() - STALE_RUNNING_MS;
+      if (stored?.status === 'running' && !cutOff) {
+        // Another instance runs it: its answer is this one's.
+        if (Date.now() > waitUntil) {
+          throw new ServiceError(Codes.conflict, '该请求仍在处理中，请稍后在任务列表查看结果');
+        }
+        await sleep(WAIT_POLL_MS);
+        continue;
+      }
+      const allowance = await this.assertCanStart(userId, maxUnits);
+      const held = allowance !== null && maxUnits !== undefined ? maxUnits : 0;
+      // A task left running by an instance that stopped is taken over like a failed one.
+      const claimedAt = await this.claim(userId, requestId, kind, fingerprint, stored, held);
+      if (claimedAt === undefined) continue;
+      return this.execute(userId, requestId, claimedAt, () => run(allowance));
+    }
+  }
+
+  /**
+   * Stores the task as running, unless another instance did so first; answers the time of the claim,
+   * which only this claim's later writes match, or undefined when another instance claimed it.
+   */
+  private async claim(
     userId: string,
     requestId: string,
     kind: MeterKind,
     fingerprint: string,
     stored: RequestRow | undefined,
-    run: () => Promise<{ result: T; units: number }>,
-  ): Promise<ChargeResult<T>> {
+    heldUnits: number,
+  ): Promise<number | undefined> {
     const started = this.clock.now().getTime();
     if (stored) {
-      this.db
-        .prepare(
-          `UPDATE model_requests SET status = 'running', error = NULL, updated_at = ? WHERE user_id = ? AND request_id = ?`,
-        )
-        .run(started, userId, requestId);
-    } else {
-      this.db
-        .prepare(
-          `INSERT INTO model_requests (user_id, request_id, task_id, kind, fingerprint, status, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, 'running', ?, ?)`,
-        )
-        .run(userId, requestId, randomId('t_'), kind, fingerprint, started, started);
+      // Only from the state it was read in: of two instances taking it over, one changes it.
+      const result = await this.db.q
+        .updateTable('model_requests')
+        .set({ status: 'running', error: null, held_units: heldUnits, updated_at: started })
+        .where('user_id', '=', userId)
+        .where('request_id', '=', requestId)
+        .where('status', '=', stored.status)
+        .where('updated_at', '=', stored.updated_at)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1 ? started : undefined;
     }
-    const fail = (error: unknown) => {
+    const result = await this.db.q
+      .insertInto('model_requests')
+      .values({
+        user_id: userId,
+        request_id: requestId,
+        task_id: randomId('t_'),
+        kind,
+        fingerprint,
+        status: 'running',
+        held_units: heldUnits,
+        created_at: started,
+        updated_at: started,
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'request_id']).doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1 ? started : undefined;
+  }
+
+  private async execute<T>(
+    userId: string,
+    requestId: string,
+    claimedAt: number,
+    run: () => Promise<{ result: T; units: number }>,
+  ): Promise<ChargeResult<T>> {
+    // Writes only while the claim is this one's: a task taken over as cut off is the new claim's.
+    const fail = async (error: unknown) => {
       const message = error instanceof ServiceError ? error.message : '模型任务失败';
-      this.db
-        .prepare(
-          `UPDATE model_requests SET status = 'failed', error = ?, updated_at = ? WHERE user_id = ? AND request_id = ?`,
-        )
-        .run(message, this.clock.now().getTime(), userId, requestId);
+      await this.db.q
+        .updateTable('model_requests')
+        .set({
+          status: 'failed',
+          error: message,
+          held_units: 0,
+          updated_at: this.clock.now().getTime(),
+        })
+        .where('user_id', '=', userId)
+        .where('request_id', '=', requestId)
+        .where('updated_at', '=', claimedAt)
+        .execute();
     };
     let outcome: { result: T; units: number };
     try {
       outcome = await run();
     } catch (error) {
-      fail(error);
+      await fail(error);
       throw error;
     }
     const units = Math.max(0, Math.round(outcome.units));
     try {
-      const billing = this.db.transaction(() => {
-        const billing = this.charge(userId, units);
-        this.db
-          .prepare(
-            `UPDATE model_requests SET status = 'succeeded', result_json = ?, billing_json = ?, updated_at = ?
-             WHERE user_id = ? AND request_id = ?`,
-          )
-          .run(
-            JSON.stringify(outcome.result ?? null),
-            JSON.stringify(billing),
-            this.clock.now().getTime(),
-            userId,
-            requestId,
-          );
+      const billing = await this.db.transaction(async (tx) => {
+        const billing = await this.charge(tx, userId, units);
+        const stored = await tx.q
+          .updateTable('model_requests')
+          .set({
+            status: 'succeeded',
+            result_json: JSON.stringify(outcome.result ?? null),
+            billing_json: JSON.stringify(billing),
+            held_units: 0,
+            updated_at: this.clock.now().getTime(),
+          })
+          .where('user_id', '=', userId)
+          .where('request_id', '=', requestId)
+          .where('updated_at', '=', claimedAt)
+          .executeTakeFirst();
+        if (Number(stored.numUpdatedRows) !== 1) {
+          // Undoes the charge: the task that took this one over is charged instead.
+          throw new ServiceError(Codes.conflict, '该请求已重新处理，请在任务列表查看结果');
+        }
         return billing;
-      })();
+      });
       return { result: outcome.result, billing };
     } catch (error) {
-      fail(error);
+      await fail(error);
       throw error;
     }
   }
 
   /** The account's model tasks, newest first. */
-  tasks(userId: string, limit = 50): TaskRecord[] {
-    const rows = this.db
-      .prepare(
-        'SELECT * FROM model_requests WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
-      )
-      .all(userId, limit) as RequestRow[];
+  async tasks(userId: string, limit = 50): Promise<TaskRecord[]> {
+    const rows = await this.db.q
+      .selectFrom('model_requests')
+      .select(['task_id', 'request_id', 'kind', 'status', 'result_json', 'error', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('rowid', 'desc')
+      .limit(limit)
+      .execute();
     return rows.map((row) => ({
       taskId: row.task_id,
       requestId: row.request_id,
-      kind: row.kind,
-      status: row.status,
+      kind: row.kind as MeterKind,
+      status: row.status as TaskRecord['status'],
       result: row.result_json === null ? null : (JSON.parse(row.result_json) as unknown),
       error: row.error,
       createdAt: new Date(row.created_at),
     }));
   }
 }
+
+const reused = () => new ServiceError(Codes.conflict, '该请求编号已用于其他内容，请重新发起');

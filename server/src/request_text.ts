@@ -12,22 +12,25 @@ export function readJsonText(bytes: Buffer): string | undefined {
   }
 }
 
-/** A surrogate without its partner, which only a `\ud800`-style escape can produce from valid UTF-8. */
-const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-const surrogateEscape = /\\u[dD][89a-fA-F]/;
+/**
+ * Text no database may store as typed: a surrogate without its partner, or NUL, which PostgreSQL text
+ * refuses. From valid UTF-8 only a `\ud800`-style or `\u0000` escape can produce either.
+ */
+const unstorable = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]|\0/;
+const unstorableEscape = /\\u(?:[dD][89a-fA-F]|0000)/;
 
-/** Whether any key or text in a parsed JSON value holds a lone surrogate; walks without recursion. */
-export function hasLoneSurrogate(value: unknown): boolean {
+/** Whether any key or text in a parsed JSON value holds unstorable text; walks without recursion. */
+export function hasUnstorableText(value: unknown): boolean {
   const pending: unknown[] = [value];
   while (pending.length > 0) {
     const item = pending.pop();
     if (typeof item === 'string') {
-      if (loneSurrogate.test(item)) return true;
+      if (unstorable.test(item)) return true;
     } else if (Array.isArray(item)) {
       pending.push(...item);
     } else if (item !== null && typeof item === 'object') {
       for (const [key, inner] of Object.entries(item)) {
-        if (loneSurrogate.test(key)) return true;
+        if (unstorable.test(key)) return true;
         pending.push(inner);
       }
     }
@@ -35,9 +38,9 @@ export function hasLoneSurrogate(value: unknown): boolean {
   return false;
 }
 
-/** Cheap first look at the raw text: without a surrogate escape no parsed text can hold a lone one. */
-export function mayHoldLoneSurrogate(text: string): boolean {
-  return surrogateEscape.test(text);
+/** Cheap first look at the raw text: without one of those escapes no parsed text can hold either. */
+export function mayHoldUnstorableText(text: string): boolean {
+  return unstorableEscape.test(text);
 }
 
 /**

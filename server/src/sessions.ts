@@ -10,21 +10,6 @@ export interface IssuedTokens {
   refreshToken: string;
 }
 
-interface SessionRow {
-  id: string;
-  user_id: string;
-  access_expires_at: number;
-  refresh_expires_at: number;
-  signed_in_at: number;
-}
-
-interface RetiredRow {
-  session_id: string;
-  retired_at: number;
-  install_id: string | null;
-  successor_box: string | null;
-}
-
 export interface SessionTimes {
   accessTtlMs: number;
   /** Counted from the sign-in: rotating the refresh token never extends a session. */
@@ -35,7 +20,7 @@ export interface SessionTimes {
 
 /** Sessions keyed by token hashes; the tokens themselves exist only in the answers that hand them out. */
 export class SessionRepository {
-  // Every signed-in request reads its session: compiled once, not per request.
+  // Every signed-in request reads its session.
   private readonly byAccessHash;
 
   constructor(
@@ -43,13 +28,16 @@ export class SessionRepository {
     private readonly clock: Clock,
     private readonly times: SessionTimes,
   ) {
-    this.byAccessHash = db.prepare(
-      'SELECT id, user_id, access_expires_at FROM sessions WHERE access_hash = ?',
+    this.byAccessHash = db.prepared((q, hash: string) =>
+      q
+        .selectFrom('sessions')
+        .select(['id', 'user_id', 'access_expires_at'])
+        .where('access_hash', '=', hash),
     );
   }
 
   /** A new session; `signedInAt` carries the sign-in over when a session replaces another. */
-  issue(userId: string, signedInAt?: number): IssuedTokens {
+  async issue(userId: string, signedInAt?: number, db: Db = this.db): Promise<IssuedTokens> {
     const now = this.clock.now().getTime();
     const since = signedInAt ?? now;
     const refreshExpiresAt = since + this.times.refreshTtlMs;
@@ -58,44 +46,45 @@ export class SessionRepository {
       accessToken: randomToken('at_'),
       refreshToken: randomToken('rt_'),
     };
-    this.db
-      .prepare(
-        `INSERT INTO sessions (id, user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at, signed_in_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        tokens.sessionId,
-        userId,
-        sha256Hex(tokens.accessToken),
-        Math.min(now + this.times.accessTtlMs, refreshExpiresAt),
-        sha256Hex(tokens.refreshToken),
-        refreshExpiresAt,
-        now,
-        since,
-      );
+    await db.q
+      .insertInto('sessions')
+      .values({
+        id: tokens.sessionId,
+        user_id: userId,
+        access_hash: sha256Hex(tokens.accessToken),
+        access_expires_at: Math.min(now + this.times.accessTtlMs, refreshExpiresAt),
+        refresh_hash: sha256Hex(tokens.refreshToken),
+        refresh_expires_at: refreshExpiresAt,
+        created_at: now,
+        signed_in_at: since,
+      })
+      .execute();
     return tokens;
   }
 
   /** Ends a session and starts its successor with the same sign-in time and lifetime. */
-  replace(sessionId: string, userId: string): IssuedTokens {
-    return this.db.transaction(() => {
-      const signedInAt = this.signedInAt(sessionId);
-      this.revoke(sessionId);
-      return this.issue(userId, signedInAt);
-    })();
+  replace(sessionId: string, userId: string): Promise<IssuedTokens> {
+    return this.db.transaction(async (tx) => {
+      const signedInAt = await this.signedInAt(sessionId, tx);
+      await this.revoke(sessionId, tx);
+      return this.issue(userId, signedInAt, tx);
+    });
   }
 
   /** The session of a live access token, or undefined. */
-  byAccessToken(token: string): { sessionId: string; userId: string } | undefined {
-    const row = this.byAccessHash.get(sha256Hex(token)) as SessionRow | undefined;
+  async byAccessToken(token: string): Promise<{ sessionId: string; userId: string } | undefined> {
+    const [row] = (await this.byAccessHash(this.db, sha256Hex(token))).rows;
     if (!row || row.access_expires_at <= this.clock.now().getTime()) return undefined;
     return { sessionId: row.id, userId: row.user_id };
   }
 
   /** When the session's user last proved who they are (a sign-in, not a refresh). */
-  signedInAt(sessionId: string): number | undefined {
-    const row = this.db.prepare('SELECT signed_in_at FROM sessions WHERE id = ?').get(sessionId) as
-      Pick<SessionRow, 'signed_in_at'> | undefined;
+  async signedInAt(sessionId: string, db: Db = this.db): Promise<number | undefined> {
+    const row = await db.q
+      .selectFrom('sessions')
+      .select('signed_in_at')
+      .where('id', '=', sessionId)
+      .executeTakeFirst();
     return row?.signed_in_at;
   }
 
@@ -103,23 +92,27 @@ export class SessionRepository {
    * Exchanges a live refresh token for a new pair; the old one stops working at once. A token already
    * given up means a copy is in use, and the whole session ends, for the thief and the owner alike, with
    * one exception: the installation that rotated may send the latest old token again for a short while
-   * (its answer was lost) and gets the same new pair.
+   * (its answer was lost) and gets the same new pair. The session row stays locked until the exchange
+   * is stored, so a second instance given the same token at once finds it already given up.
    */
   rotate(
     refreshToken: string,
     installId: string | undefined,
-  ): { userId: string; tokens: IssuedTokens } | undefined {
-    return this.db.transaction(() => {
+  ): Promise<{ userId: string; tokens: IssuedTokens } | undefined> {
+    return this.db.transaction(async (tx) => {
       const hash = sha256Hex(refreshToken);
       const now = this.clock.now().getTime();
-      const row = this.db
-        .prepare(
-          'SELECT id, user_id, refresh_expires_at, signed_in_at FROM sessions WHERE refresh_hash = ?',
+      const row = await tx
+        .forUpdate(
+          tx.q
+            .selectFrom('sessions')
+            .select(['id', 'user_id', 'refresh_expires_at', 'signed_in_at'])
+            .where('refresh_hash', '=', hash),
         )
-        .get(hash) as SessionRow | undefined;
-      if (!row) return this.replayed(refreshToken, installId, now);
+        .executeTakeFirst();
+      if (!row) return this.replayed(tx, refreshToken, installId, now);
       if (row.refresh_expires_at <= now) {
-        this.revoke(row.id);
+        await this.revoke(row.id, tx);
         return undefined;
       }
       const tokens = {
@@ -127,58 +120,61 @@ export class SessionRepository {
         accessToken: randomToken('at_'),
         refreshToken: randomToken('rt_'),
       };
-      this.db
-        .prepare(
-          'UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ? WHERE id = ?',
-        )
-        .run(
-          sha256Hex(tokens.accessToken),
-          Math.min(now + this.times.accessTtlMs, row.refresh_expires_at),
-          sha256Hex(tokens.refreshToken),
-          row.id,
-        );
+      await tx.q
+        .updateTable('sessions')
+        .set({
+          access_hash: sha256Hex(tokens.accessToken),
+          access_expires_at: Math.min(now + this.times.accessTtlMs, row.refresh_expires_at),
+          refresh_hash: sha256Hex(tokens.refreshToken),
+        })
+        .where('id', '=', row.id)
+        .execute();
       // Only the newest old token may be answered again: an older one's successor is gone.
-      this.db
-        .prepare('UPDATE retired_refresh_tokens SET successor_box = NULL WHERE session_id = ?')
-        .run(row.id);
-      this.db
-        .prepare(
-          `INSERT INTO retired_refresh_tokens (refresh_hash, session_id, retired_at, install_id, successor_box)
-           VALUES (?, ?, ?, ?, ?)`,
-        )
-        .run(
-          hash,
-          row.id,
-          now,
-          installId ?? null,
-          installId === undefined
-            ? null
-            : sealWith(
-                refreshToken,
-                JSON.stringify({
-                  accessToken: tokens.accessToken,
-                  refreshToken: tokens.refreshToken,
-                }),
-              ),
-        );
+      await tx.q
+        .updateTable('retired_refresh_tokens')
+        .set({ successor_box: null })
+        .where('session_id', '=', row.id)
+        .execute();
+      await tx.q
+        .insertInto('retired_refresh_tokens')
+        .values({
+          refresh_hash: hash,
+          session_id: row.id,
+          retired_at: now,
+          install_id: installId ?? null,
+          successor_box:
+            installId === undefined
+              ? null
+              : sealWith(
+                  refreshToken,
+                  JSON.stringify({
+                    accessToken: tokens.accessToken,
+                    refreshToken: tokens.refreshToken,
+                  }),
+                ),
+        })
+        .execute();
       return { userId: row.user_id, tokens };
-    })();
+    });
   }
 
-  private replayed(
+  private async replayed(
+    tx: Db,
     refreshToken: string,
     installId: string | undefined,
     now: number,
-  ): { userId: string; tokens: IssuedTokens } | undefined {
-    const retired = this.db
-      .prepare(
-        'SELECT session_id, retired_at, install_id, successor_box FROM retired_refresh_tokens WHERE refresh_hash = ?',
-      )
-      .get(sha256Hex(refreshToken)) as RetiredRow | undefined;
+  ): Promise<{ userId: string; tokens: IssuedTokens } | undefined> {
+    const retired = await tx.q
+      .selectFrom('retired_refresh_tokens')
+      .select(['session_id', 'retired_at', 'install_id', 'successor_box'])
+      .where('refresh_hash', '=', sha256Hex(refreshToken))
+      .executeTakeFirst();
     if (!retired) return undefined;
-    const session = this.db
-      .prepare('SELECT id, user_id, refresh_expires_at FROM sessions WHERE id = ?')
-      .get(retired.session_id) as SessionRow | undefined;
+    const session = await tx.q
+      .selectFrom('sessions')
+      .select(['id', 'user_id', 'refresh_expires_at'])
+      .where('id', '=', retired.session_id)
+      .executeTakeFirst();
     const resent =
       session !== undefined &&
       session.refresh_expires_at > now &&
@@ -191,28 +187,25 @@ export class SessionRepository {
       const pair = JSON.parse(successor) as { accessToken: string; refreshToken: string };
       return { userId: session.user_id, tokens: { sessionId: session.id, ...pair } };
     }
-    this.revoke(retired.session_id);
+    await this.revoke(retired.session_id, tx);
     return undefined;
   }
 
-  revoke(sessionId: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+  async revoke(sessionId: string, db: Db = this.db): Promise<void> {
+    await db.q.deleteFrom('sessions').where('id', '=', sessionId).execute();
   }
 
-  revokeAllOf(userId: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  async revokeAllOf(userId: string): Promise<void> {
+    await this.db.q.deleteFrom('sessions').where('user_id', '=', userId).execute();
   }
 
   /** Makes access tokens expire now (one account, or every account when userId is undefined). */
-  expireAccess(userId?: string): number {
+  async expireAccess(userId?: string): Promise<number> {
     const past = this.clock.now().getTime() - 1;
-    const result =
-      userId === undefined
-        ? this.db.prepare('UPDATE sessions SET access_expires_at = ?').run(past)
-        : this.db
-            .prepare('UPDATE sessions SET access_expires_at = ? WHERE user_id = ?')
-            .run(past, userId);
-    return result.changes;
+    let update = this.db.q.updateTable('sessions').set({ access_expires_at: past });
+    if (userId !== undefined) update = update.where('user_id', '=', userId);
+    const result = await update.executeTakeFirst();
+    return Number(result.numUpdatedRows);
   }
 }
 
@@ -237,7 +230,7 @@ export function installationId(request: FastifyRequest): string | undefined {
 export function authenticateWith(sessions: SessionRepository) {
   return async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const token = bearerToken(request);
-    const session = token === undefined ? undefined : sessions.byAccessToken(token);
+    const session = token === undefined ? undefined : await sessions.byAccessToken(token);
     if (!session) throw sessionExpired();
     request.userId = session.userId;
     request.sessionId = session.sessionId;

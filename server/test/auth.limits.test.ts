@@ -180,7 +180,7 @@ describe('username registration', () => {
         code: 429,
         msg: '注册过于频繁，请 60 分钟后再试',
       });
-      expect(app.users.byUsername('third_one')).toBeUndefined();
+      expect(await app.users.byUsername('third_one')).toBeUndefined();
       dataOf(await register('third_one', elsewhere));
     },
   );
@@ -209,7 +209,7 @@ describe('changes that need a recent sign-in', () => {
       const refused = await post(path, body, { token: renewed.accessToken });
       expect(refused.body).toEqual({ code: 4032, msg: '为保护账号安全，请重新登录后再操作' });
       // Nothing changed, and the session goes on.
-      expect(app.users.byId(session.user.id)).toMatchObject({ username: null });
+      expect(await app.users.byId(session.user.id)).toMatchObject({ username: null });
       // Signing in again allows it.
       const again = await signUp(app, session.mobile);
       dataOf(await post(path, body, { token: again.accessToken }));

@@ -8,6 +8,7 @@ import {
   signUp,
   testApp,
   type TestSession,
+  rowCount,
 } from './helpers.js';
 
 let app: FastifyInstance;
@@ -251,7 +252,7 @@ describe('signing in', () => {
       body: { username, password },
     });
     expect(answer.body).toEqual({ code: 400, msg });
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(await rowCount(app, 'users')).toBe(0);
   });
 
   it('accepts the limits of the rules and refuses a taken name in another letter case', async () => {
@@ -266,8 +267,8 @@ describe('signing in', () => {
   it('stores neither passwords nor tokens in the clear', async () => {
     const session = await register('secretkeeper', 'Sup3rSecretPw');
     const dump = JSON.stringify([
-      app.db.prepare('SELECT * FROM users').all(),
-      app.db.prepare('SELECT * FROM sessions').all(),
+      await app.db.q.selectFrom('users').selectAll().execute(),
+      await app.db.q.selectFrom('sessions').selectAll().execute(),
     ]);
     expect(dump).not.toContain('Sup3rSecretPw');
     expect(dump).not.toContain(session.accessToken);
@@ -543,7 +544,7 @@ describe('bad input', () => {
     const answer = await call(app, 'POST', path, { body });
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual({ code: 400, msg: `请求参数不正确：${field}` });
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(await rowCount(app, 'users')).toBe(0);
   });
 
   it('answers malformed JSON and oversized bodies with an envelope', async () => {

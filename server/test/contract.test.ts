@@ -47,7 +47,10 @@ import {
   testApp,
   type Answer,
   type TestSession,
+  rowCount,
 } from './helpers.js';
+import { sql } from 'kysely';
+import type { Tables } from '../src/db.js';
 
 // ---- the client's readers, and what they must keep ----------------------------------------------------
 
@@ -372,7 +375,7 @@ beforeAll(async () => {
   alice = await signUp(app);
   bob = await signUp(app);
   member = await signUp(app);
-  app.metering.grantMembership(member.user.id, 30);
+  await app.metering.grantMembership(member.user.id, 30);
 
   assetId = dataOf<{ id: string }>(await uploadPng(alice.accessToken)).id;
   resultPath = dataOf<{ contentPath: string }>(
@@ -673,7 +676,7 @@ const guarded: [InjectOptions['method'], string, unknown][] = [
 describe('endpoints that need a session', () => {
   const expired = async () => {
     const s = await signUp(app);
-    app.sessions.expireAccess(s.user.id);
+    await app.sessions.expireAccess(s.user.id);
     return s.accessToken;
   };
 
@@ -791,30 +794,35 @@ const refusals: [string, unknown, string, boolean][] = bodies.flatMap(
   },
 );
 
-function tableCounts(): Record<string, number> {
-  const tables = app.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .all() as { name: string }[];
-  return Object.fromEntries(
-    tables.map(({ name }) => [
-      name,
-      (app.db.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get() as { n: number }).n,
-    ]),
-  );
+async function tableCounts(): Promise<Record<string, number>> {
+  // On PostgreSQL only this service's schema: the other test services have theirs in the same database.
+  const listed =
+    app.db.engine === 'sqlite'
+      ? sql<{
+          name: string;
+        }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`
+      : sql<{
+          name: string;
+        }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()`;
+  const counts: Record<string, number> = {};
+  for (const { name } of (await listed.execute(app.db.q)).rows) {
+    counts[name] = await rowCount(app, name as keyof Tables);
+  }
+  return counts;
 }
 
 describe('request bodies', () => {
   it.each(refusals)(
     '%s refuses %j, naming "%s", and stores nothing',
     async (path, body, member, guarded) => {
-      const before = tableCounts();
+      const before = await tableCounts();
       const answer = await call(app, 'POST', path, {
         body,
         ...(guarded ? { token: alice.accessToken } : {}),
       });
       expect(answer.status).toBe(200);
       expect(answer.body).toEqual({ code: 400, msg: `请求参数不正确：${member}` });
-      expect(tableCounts()).toEqual(before);
+      expect(await tableCounts()).toEqual(before);
     },
   );
 });

@@ -247,9 +247,10 @@ describe('member units', () => {
   ])('limits the answer to what a member has left: %s', async (_name, used, maxLength) => {
     await grantMembership();
     if (used > 0) {
-      app.db
-        .prepare('INSERT INTO daily_usage (user_id, day, units) VALUES (?, ?, ?)')
-        .run(session.user.id, beijingDay(clock.now()), used);
+      await app.db.q
+        .insertInto('daily_usage')
+        .values({ user_id: session.user.id, day: beijingDay(clock.now()), units: used })
+        .execute();
     }
     model.reply = '好';
     const answer = await copy(copyBody());

@@ -6,10 +6,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { migrations, openDatabase, type Db } from '../src/db.js';
+import { openSqlite, sqliteMigrations as migrations } from '../src/db.js';
 import { call, dataOf } from './helpers.js';
 
-const tables = (db: Db) =>
+const tables = (db: Database.Database) =>
   (
     db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
       name: string;
@@ -43,7 +43,7 @@ afterEach(async () => {
 describe('the schema', () => {
   it('is made by the migrations alone: the resources create no table of their own', async () => {
     const file = databaseFile();
-    const db = openDatabase(file);
+    const db = openSqlite(file);
     const migrated = tables(db);
     expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
     db.close();
@@ -62,7 +62,7 @@ describe('the schema', () => {
         'users',
       ]),
     );
-    expect(tables((await start(file)).db)).toEqual(migrated);
+    expect(tables((await start(file)).db.sqlite!)).toEqual(migrated);
   });
 
   it.each([
@@ -92,8 +92,8 @@ describe('the schema', () => {
     old.close();
 
     const service = await start(file);
-    expect(service.db.pragma('user_version', { simple: true })).toBe(migrations.length);
-    const token = service.sessions.issue('u_old').accessToken;
+    expect(service.db.sqlite!.pragma('user_version', { simple: true })).toBe(migrations.length);
+    const token = (await service.sessions.issue('u_old')).accessToken;
     const drafts = dataOf<{ id: string; revision: number }[]>(
       await call(service, 'GET', '/nimbo/drafts', { token }),
     );
@@ -119,7 +119,7 @@ describe('the database files', () => {
 
   it('are tightened when an older start left them open to others', async () => {
     const file = databaseFile();
-    openDatabase(file).close();
+    openSqlite(file).close();
     // A connection still open keeps the write-ahead log and its index on disk.
     const other = new Database(file);
     other.pragma('journal_mode = WAL');

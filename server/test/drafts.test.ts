@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { SMS_RESEND_MS } from '../src/routes/auth/sms.js';
 import { NEW_DRAFT_RESEND_WINDOW_MS } from '../src/routes/drafts/repository.js';
-import { ManualClock, call, dataOf, signUp, testApp, type TestSession } from './helpers.js';
+import {
+  ManualClock,
+  call,
+  dataOf,
+  rowCount,
+  signUp,
+  testApp,
+  type TestSession,
+} from './helpers.js';
 
 interface Draft {
   id: string;
@@ -125,7 +133,9 @@ describe('saving drafts', () => {
         body: { confirmation: 'DELETE' },
       }),
     );
-    expect(app.db.prepare('SELECT title FROM drafts').all()).toEqual([{ title: '留下' }]);
+    expect(await app.db.q.selectFrom('drafts').select('title').execute()).toEqual([
+      { title: '留下' },
+    ]);
   });
 });
 
@@ -180,7 +190,7 @@ describe('bad drafts', () => {
     ],
   ])('refuses %j and stores nothing', async (body, msg) => {
     expect((await save(body)).body).toEqual({ code: 400, msg });
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM drafts').get()).toEqual({ n: 0 });
+    expect(await rowCount(app, 'drafts')).toBe(0);
   });
 
   it('accepts the limits counted in characters the user sees', async () => {

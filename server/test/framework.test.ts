@@ -69,6 +69,15 @@ describe('settings', () => {
     });
   });
 
+  it('keeps the state in SQLite unless a PostgreSQL address is given', () => {
+    expect(loadConfig({})).toMatchObject({ databaseUrl: null, databaseSchema: 'public' });
+    const url = 'postgresql://molan:secret@db.test:5432/molan';
+    expect(loadConfig({ DATABASE_URL: url, DATABASE_SCHEMA: 'molan_a' })).toMatchObject({
+      databaseUrl: url,
+      databaseSchema: 'molan_a',
+    });
+  });
+
   it.each([
     [
       { NIMBO_MODE: 'staging' },
@@ -126,6 +135,11 @@ describe('settings', () => {
       'CONNECTION_TIMEOUT_SECONDS 必须大于 OPENAI_TIMEOUT_SECONDS，否则等待模型时连接会被断开',
     ],
     [{ REQUEST_TIMEOUT_SECONDS: '0' }, 'REQUEST_TIMEOUT_SECONDS 必须在 1 到 3600 之间，实际为 0'],
+    [
+      { DATABASE_URL: 'mysql://db.test/molan' },
+      'DATABASE_URL 必须以 postgres:// 或 postgresql:// 开头',
+    ],
+    [{ DATABASE_SCHEMA: 'molan-prod' }, 'DATABASE_SCHEMA 的值 "molan-prod" 无效'],
     [{ IMAGE_CONCURRENCY: '0' }, 'IMAGE_CONCURRENCY 必须在 1 到 64 之间，实际为 0'],
     [
       { LOG_LEVEL: 'loud' },
@@ -239,7 +253,7 @@ describe('envelope and routing', () => {
       clientDist: null,
     };
     app = await buildApp(config);
-    expect(app.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(app.db.sqlite!.pragma('journal_mode', { simple: true })).toBe('wal');
     const user = await signUp(app);
     await app.close();
     app = await buildApp(config);
@@ -351,11 +365,11 @@ describe('bootstrap and generation tasks', () => {
       action: 'polish',
     };
     void call(app, 'POST', '/nimbo/copy', { token: user.accessToken, body });
-    while (app.metering.tasks(user.user.id).length === 0) {
+    while ((await app.metering.tasks(user.user.id)).length === 0) {
       await new Promise((resolve) => setImmediate(resolve));
     }
     // A stop in the middle of the task: the database file stays as it was.
-    app.db.close();
+    app.db.sqlite!.close();
     app = await buildApp(config, {
       copyModel: { name: 'answers', generate: () => Promise.resolve('重启后的正文') },
     });
@@ -364,7 +378,7 @@ describe('bootstrap and generation tasks', () => {
     expect(await tasks()).toEqual([
       expect.objectContaining({ status: 'failed', error: '服务重启，任务已中断，未扣除额度' }),
     ]);
-    expect(app.metering.access(user.user.id).trialRemaining).toBe(3);
+    expect((await app.metering.access(user.user.id)).trialRemaining).toBe(3);
     expect(
       dataOf(await call(app, 'POST', '/nimbo/copy', { token: user.accessToken, body })),
     ).toMatchObject({ content: '重启后的正文', billing: { trialCallUsed: true } });

@@ -1,6 +1,8 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { inject } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { Clock } from '../src/clock.js';
+import type { Tables } from '../src/db.js';
 import { loadConfig, type ServiceConfig } from '../src/config.js';
 import type { CopyModel } from '../src/routes/copy/model.js';
 
@@ -31,13 +33,44 @@ export interface TestAppOptions {
   copyModel?: CopyModel;
 }
 
-/** The service in test mode on an in-memory database, serving no client. */
+declare module 'vitest' {
+  export interface ProvidedContext {
+    postgresUrl: string | undefined;
+  }
+}
+
+/** The PostgreSQL server the suite runs against, when its global setup started one. */
+export const postgresUrl: string | undefined = inject('postgresUrl');
+
+let schemaCounter = 0;
+
+/**
+ * Settings of an empty database of its own: in memory on SQLite, a fresh schema on PostgreSQL. Two
+ * instances given the same settings share one database.
+ */
+export function freshDatabase(): Record<string, string> {
+  if (postgresUrl === undefined) return {};
+  schemaCounter += 1;
+  const schema = `t_${process.pid}_${Date.now().toString(36)}_${schemaCounter}`;
+  return { DATABASE_URL: postgresUrl, DATABASE_SCHEMA: schema };
+}
+
+/** The service in test mode on an empty database of its own, serving no client. */
 export async function testApp(options: TestAppOptions = {}): Promise<FastifyInstance> {
   const config: ServiceConfig = {
-    ...loadConfig({ NIMBO_MODE: 'test', ...options.env }),
+    ...loadConfig({ NIMBO_MODE: 'test', ...freshDatabase(), ...options.env }),
     clientDist: null,
   };
   return buildApp(config, { clock: options.clock, copyModel: options.copyModel });
+}
+
+/** How many rows a table holds, on either engine. */
+export async function rowCount(app: FastifyInstance, table: keyof Tables): Promise<number> {
+  const row = await app.db.q
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 export interface Answer {

@@ -2,7 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { beijingDay } from '../src/metering.js';
-import { call, dataOf, signUp, testApp, type Answer, type TestSession } from './helpers.js';
+import {
+  call,
+  dataOf,
+  rowCount,
+  signUp,
+  testApp,
+  type Answer,
+  type TestSession,
+} from './helpers.js';
 
 const boundary = '----molan-test-boundary';
 
@@ -250,13 +258,13 @@ describe('POST /nimbo/images/ai-optimize', () => {
     expect(first.steps).toContain('锐化细节');
     const again = dataOf<Record<string, unknown>>(await enhance(alice, body));
     expect(again).toEqual(first);
-    expect(app.metering.access(alice.user.id).trialRemaining).toBe(2);
+    expect((await app.metering.access(alice.user.id)).trialRemaining).toBe(2);
     const image = await download(app, alice.accessToken, first.contentPath as string);
     expect(image.headers['content-type']).toBe('image/jpeg');
   });
 
   it('charges a member 450–500 units once', async () => {
-    app.metering.grantMembership(alice.user.id, 30);
+    await app.metering.grantMembership(alice.user.id, 30);
     const assetId = await asset(alice);
     const body = { requestId, assetId, prompt: '色彩更鲜艳' };
     const first = dataOf<{ billing: { trialCallUsed: boolean; chargedUnits: number } }>(
@@ -266,7 +274,9 @@ describe('POST /nimbo/images/ai-optimize', () => {
     expect(first.billing.chargedUnits).toBeGreaterThanOrEqual(450);
     expect(first.billing.chargedUnits).toBeLessThanOrEqual(500);
     await enhance(alice, body);
-    expect(app.metering.access(alice.user.id).remaining).toBe(2000 - first.billing.chargedUnits);
+    expect((await app.metering.access(alice.user.id)).remaining).toBe(
+      2000 - first.billing.chargedUnits,
+    );
   });
 
   it('refuses the same request id with another request text', async () => {
@@ -274,7 +284,7 @@ describe('POST /nimbo/images/ai-optimize', () => {
     dataOf(await enhance(alice, { requestId, assetId, prompt: '提亮' }));
     const changed = await enhance(alice, { requestId, assetId, prompt: '黑白' });
     expect(changed.body.code).toBe(409);
-    expect(app.metering.access(alice.user.id).trialRemaining).toBe(2);
+    expect((await app.metering.access(alice.user.id)).trialRemaining).toBe(2);
   });
 
   it.each([
@@ -293,7 +303,7 @@ describe('POST /nimbo/images/ai-optimize', () => {
     const assetId = await asset(alice);
     const answer = await enhance(alice, { requestId, assetId, prompt: '提亮', ...change });
     expect(answer.body).toEqual(error);
-    expect(app.metering.access(alice.user.id).trialRemaining).toBe(3);
+    expect((await app.metering.access(alice.user.id)).trialRemaining).toBe(3);
   });
 
   it('takes a request of 1000 characters as the user sees them, emoji with skin tones included', async () => {
@@ -319,10 +329,12 @@ describe('POST /nimbo/images/ai-optimize', () => {
       dataOf(await enhance(alice, { requestId: id, assetId, prompt: '提亮' }));
     const refused = await enhance(alice, { requestId: 'a4444444', assetId, prompt: '提亮' });
     expect(refused.body.code).toBe(4020);
-    const count = app.db
-      .prepare("SELECT COUNT(*) AS n FROM image_results WHERE kind = 'ai'")
-      .get() as { n: number };
-    expect(count.n).toBe(3);
+    const count = await app.db.q
+      .selectFrom('image_results')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('kind', '=', 'ai')
+      .executeTakeFirstOrThrow();
+    expect(Number(count.n)).toBe(3);
   });
 });
 
@@ -348,18 +360,18 @@ describe('bounded image work', () => {
     const assetId = dataOf<{ id: string }>(
       await upload(app, alice.accessToken, await png(200, 100)),
     ).id;
-    const row = app.db.prepare('SELECT * FROM assets WHERE id = ?').get(assetId);
+    const row = await app.db.q
+      .selectFrom('assets')
+      .selectAll()
+      .where('id', '=', assetId)
+      .executeTakeFirstOrThrow();
     await app.close();
     app = await testApp({ env: { IMAGE_MAX_PIXELS: '10000' } });
     const carol = await signUp(app);
-    const stored = { ...(row as Record<string, unknown>), user_id: carol.user.id };
-    app.db
-      .prepare(
-        `INSERT INTO assets (${Object.keys(stored).join(', ')}) VALUES (${Object.keys(stored)
-          .map(() => '?')
-          .join(', ')})`,
-      )
-      .run(...Object.values(stored));
+    await app.db.q
+      .insertInto('assets')
+      .values({ ...row, user_id: carol.user.id })
+      .execute();
     const answer = await call(app, 'POST', '/nimbo/images/optimize', {
       token: carol.accessToken,
       body: {
@@ -410,13 +422,14 @@ describe('bounded image work', () => {
   });
 
   it('refuses a member whose units left cannot cover the largest cost, before any image work', async () => {
-    app.metering.grantMembership(alice.user.id, 30);
+    await app.metering.grantMembership(alice.user.id, 30);
     const assetId = dataOf<{ id: string }>(
       await upload(app, alice.accessToken, await png(160, 120)),
     ).id;
-    app.db
-      .prepare('INSERT INTO daily_usage (user_id, day, units) VALUES (?, ?, ?)')
-      .run(alice.user.id, beijingDay(app.clock.now()), 1550);
+    await app.db.q
+      .insertInto('daily_usage')
+      .values({ user_id: alice.user.id, day: beijingDay(app.clock.now()), units: 1550 })
+      .execute();
     let started = 0;
     app.imageQueue.onChange = () => (started += 1);
     const answer = await call(app, 'POST', '/nimbo/images/ai-optimize', {
@@ -429,18 +442,19 @@ describe('bounded image work', () => {
       msg: '今日剩余额度不足（本次最多需要451额度，剩余450额度），未扣除额度',
     });
     expect(started).toBe(0);
-    expect(app.metering.access(alice.user.id).remaining).toBe(450);
-    expect(app.metering.tasks(alice.user.id)).toEqual([]);
+    expect((await app.metering.access(alice.user.id)).remaining).toBe(450);
+    expect(await app.metering.tasks(alice.user.id)).toEqual([]);
   });
 
   it('holds the largest cost of a running enhancement, so a second one that would not fit is refused', async () => {
-    app.metering.grantMembership(alice.user.id, 30);
+    await app.metering.grantMembership(alice.user.id, 30);
     const assetId = dataOf<{ id: string }>(
       await upload(app, alice.accessToken, await png(160, 120)),
     ).id;
-    app.db
-      .prepare('INSERT INTO daily_usage (user_id, day, units) VALUES (?, ?, ?)')
-      .run(alice.user.id, beijingDay(app.clock.now()), 1200);
+    await app.db.q
+      .insertInto('daily_usage')
+      .values({ user_id: alice.user.id, day: beijingDay(app.clock.now()), units: 1200 })
+      .execute();
     const answers = await Promise.all(
       ['7c1d2e3f-0000-4000-8000-000000000002', '7c1d2e3f-0000-4000-8000-000000000003'].map(
         (requestId) =>
@@ -458,7 +472,9 @@ describe('bounded image work', () => {
     const paid = answers.find((a) => a.body.code === 1)!.body.data as {
       billing: { chargedUnits: number };
     };
-    expect(app.metering.access(alice.user.id).remaining).toBe(800 - paid.billing.chargedUnits);
+    expect((await app.metering.access(alice.user.id)).remaining).toBe(
+      800 - paid.billing.chargedUnits,
+    );
   });
 });
 
@@ -487,9 +503,7 @@ describe('account deletion', () => {
         body: { confirmation: 'DELETE' },
       }),
     );
-    const count = (table: string) =>
-      (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-    expect([count('assets'), count('image_results')]).toEqual([1, 0]);
+    expect([await rowCount(app, 'assets'), await rowCount(app, 'image_results')]).toEqual([1, 0]);
     const again = await signUp(app, alice.mobile);
     expect((await download(app, again.accessToken, result.contentPath)).json().code).toBe(404);
   });

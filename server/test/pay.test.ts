@@ -4,7 +4,15 @@ import { beijingIso } from '../src/metering.js';
 import { pendingLifetimeMs } from '../src/routes/pay/order_state.js';
 import { renderSandboxPage } from '../src/routes/pay/sandbox_page.js';
 import type { Order } from '../src/routes/pay/repository.js';
-import { call, dataOf, ManualClock, signUp, testApp, type TestSession } from './helpers.js';
+import {
+  call,
+  dataOf,
+  ManualClock,
+  rowCount,
+  signUp,
+  testApp,
+  type TestSession,
+} from './helpers.js';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -217,7 +225,11 @@ describe('POST /pay/nimbo/orders', () => {
 
   it('refuses an account without a mobile number', async () => {
     const alice = await start();
-    app.db.prepare('UPDATE users SET mobile = NULL WHERE id = ?').run(alice.user.id);
+    await app.db.q
+      .updateTable('users')
+      .set({ mobile: null })
+      .where('id', '=', alice.user.id)
+      .execute();
     const answer = await call(app, 'POST', '/pay/nimbo/orders', {
       token: alice.accessToken,
       body: orderBody('single'),
@@ -293,7 +305,10 @@ describe('sandbox payment page', () => {
       launch: null,
       entitlement: { active: true, expiresAt: until },
     });
-    expect(app.metering.access(alice.user.id)).toMatchObject({ active: true, expiresAt: until });
+    expect(await app.metering.access(alice.user.id)).toMatchObject({
+      active: true,
+      expiresAt: until,
+    });
     expect((await app.inject({ method: 'GET', url: pagePath(order) })).body).toContain(
       '付款已确认',
     );
@@ -306,9 +321,9 @@ describe('sandbox payment page', () => {
 
   it('adds the 30 days to a membership that is still running', async () => {
     const alice = await start();
-    const running = app.metering.grantMembership(alice.user.id, 10);
+    const running = await app.metering.grantMembership(alice.user.id, 10);
     await decide(await createOrder(alice, 'single'), 'payment=approve');
-    expect(app.metering.membership(alice.user.id).expiresAt!.getTime()).toBe(
+    expect((await app.metering.membership(alice.user.id)).expiresAt!.getTime()).toBe(
       running.getTime() + 30 * DAY,
     );
   });
@@ -362,7 +377,7 @@ describe('sandbox payment page', () => {
       launch: null,
     });
     expect(settled.entitlement!.active).toBe(member);
-    expect(app.metering.membership(alice.user.id).active).toBe(member);
+    expect((await app.metering.membership(alice.user.id)).active).toBe(member);
   });
 
   it('keeps a continuous order pending when the agreement choice is missing', async () => {
@@ -425,7 +440,7 @@ describe('order lifetime', () => {
     expect((await decide(order, 'agreement=approve&payment=approve')).body).toContain(
       '此申请已处理',
     );
-    expect(app.metering.membership(alice.user.id).active).toBe(false);
+    expect((await app.metering.membership(alice.user.id)).active).toBe(false);
     await createOrder(alice, 'single');
   });
 
@@ -468,7 +483,7 @@ describe('account deletion', () => {
         body: { confirmation: 'DELETE' },
       }),
     );
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
+    expect(await rowCount(app, 'orders')).toBe(0);
     expect((await app.inject({ method: 'GET', url: pagePath(order) })).statusCode).toBe(404);
   });
 });
@@ -482,8 +497,8 @@ describe('production mode, where no payment channel is wired in', () => {
     });
     legalVersion = (await app.legal.current()).version;
     // No SMS codes are sent in production: the account is made directly.
-    const user = app.users.createWithMobile('13900000001');
-    return { token: app.sessions.issue(user.id).accessToken, userId: user.id };
+    const user = await app.users.createWithMobile('13900000001');
+    return { token: (await app.sessions.issue(user.id)).accessToken, userId: user.id };
   }
 
   it('records the order but refuses to hand out a payment address, also on a retry', async () => {
@@ -507,11 +522,11 @@ describe('production mode, where no payment channel is wired in', () => {
   it('serves no sandbox payment page, so nobody can approve their own payment', async () => {
     const { token, userId } = await productionAccount();
     await call(app, 'POST', '/pay/nimbo/orders', { token, body: orderBody('single') });
-    const payToken = (
-      app.db.prepare('SELECT pay_token FROM orders WHERE user_id = ?').get(userId) as {
-        pay_token: string;
-      }
-    ).pay_token;
+    const { pay_token: payToken } = await app.db.q
+      .selectFrom('orders')
+      .select('pay_token')
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
     const url = `/api/v1/pay/nimbo/sandbox/${payToken}`;
     expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
     const approved = await app.inject({
@@ -521,6 +536,6 @@ describe('production mode, where no payment channel is wired in', () => {
       payload: 'payment=approve',
     });
     expect(approved.statusCode).toBe(404);
-    expect(app.metering.membership(userId).active).toBe(false);
+    expect((await app.metering.membership(userId)).active).toBe(false);
   });
 });

@@ -271,6 +271,9 @@ describe('text in JSON bodies', () => {
     ['a lone surrogate deep in an array', json('{"a":[1,{"b":["ok","x\\udbff"]}]}')],
     ['a lone surrogate in a key', json('{"\\ud800":1}')],
     ['reversed halves of a pair', json('{"a":"\\ude00\\ud83d"}')],
+    // No database stores it the same: PostgreSQL text refuses it outright.
+    ['a NUL character', json('{"title":"a\\u0000b","content":"","platform":"weibo"}')],
+    ['a NUL character in a key', json('{"\\u0000":1}')],
   ])('refuses %s instead of rewriting it', async (_what, payload) => {
     const service = await start();
     const answer = await service.inject({

@@ -7,7 +7,7 @@ const accessRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/access',
     { onRequest: app.authenticate, schema: { response: { 200: answerOf(AccessSchema) } } },
-    async (request) => ok(app.metering.access(request.userId)),
+    async (request) => ok(await app.metering.access(request.userId)),
   );
 };
 

@@ -67,7 +67,11 @@ const assetsRoutes: FastifyPluginAsync = async (app) => {
     const { orientation, ...image } = info;
     // The original is kept, but not where and when it was taken, nor on which device.
     const stripped = stripImageMetadata(bytes, image.contentType, orientation);
-    const asset = assets.create(request.userId, { ...image, bytes: stripped }, app.clock.now());
+    const asset = await assets.create(
+      request.userId,
+      { ...image, bytes: stripped },
+      app.clock.now(),
+    );
     return ok(assetJson(asset));
   });
 };

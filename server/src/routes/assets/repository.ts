@@ -41,27 +41,25 @@ function record(row: AssetRow): AssetRecord {
 export class AssetRepository {
   constructor(private readonly db: Db) {}
 
-  create(
+  async create(
     userId: string,
     image: { contentType: ImageContentType; width: number; height: number; bytes: Buffer },
     at: Date,
-  ): AssetRecord {
+  ): Promise<AssetRecord> {
     const id = randomId('img_');
-    this.db
-      .prepare(
-        `INSERT INTO assets (id, user_id, content_type, width, height, size, bytes, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+    await this.db.q
+      .insertInto('assets')
+      .values({
         id,
-        userId,
-        image.contentType,
-        image.width,
-        image.height,
-        image.bytes.length,
-        image.bytes,
-        at.getTime(),
-      );
+        user_id: userId,
+        content_type: image.contentType,
+        width: image.width,
+        height: image.height,
+        size: image.bytes.length,
+        bytes: image.bytes,
+        created_at: at.getTime(),
+      })
+      .execute();
     return {
       id,
       userId,
@@ -74,10 +72,16 @@ export class AssetRepository {
   }
 
   /** The asset with its bytes, only for its owner; another account's id reads as missing. */
-  ownedBytes(userId: string, id: string): { asset: AssetRecord; bytes: Buffer } | undefined {
-    const row = this.db
-      .prepare('SELECT * FROM assets WHERE id = ? AND user_id = ?')
-      .get(id, userId) as (AssetRow & { bytes: Buffer }) | undefined;
+  async ownedBytes(
+    userId: string,
+    id: string,
+  ): Promise<{ asset: AssetRecord; bytes: Buffer } | undefined> {
+    const row = (await this.db.q
+      .selectFrom('assets')
+      .selectAll()
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()) as (AssetRow & { bytes: Buffer }) | undefined;
     return row ? { asset: record(row), bytes: row.bytes } : undefined;
   }
 }

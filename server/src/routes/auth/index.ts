@@ -1,4 +1,3 @@
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { mobilePattern, usernamePattern } from '@molan/contract';
@@ -46,7 +45,8 @@ function isUniqueViolation(error: unknown): boolean {
     typeof error === 'object' &&
     error !== null &&
     'code' in error &&
-    error.code === 'SQLITE_CONSTRAINT_UNIQUE'
+    // SQLite's code, and PostgreSQL's unique_violation.
+    (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === '23505')
   );
 }
 
@@ -57,34 +57,38 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
   const challenges = new SmsChallenges(app.db, app.clock, limits.smsPerNumberPerDay);
   const showCode = config.mode === 'development' || config.mode === 'test';
 
-  // The plug-in only counts where a route asks it to.
-  await app.register(rateLimit, { global: false });
   const byAddress = (request: FastifyRequest) => `ip:${request.ip}`;
   const byInstall = (request: FastifyRequest) => {
     const install = installationId(request);
     return install === undefined ? undefined : `install:${install}`;
   };
-  const accountOf = (typed: string) => {
+  const accountOf = (typed: string): Promise<UserRow | undefined> => {
     const account = typed.trim();
     return mobilePattern.test(account) ? users.byMobile(account) : users.byUsername(account);
   };
   const loginWindowMs = limits.loginWindowMinutes * MINUTE_MS;
-  const loginsByAddress = attemptCounter(app, limits.loginPerAddress, loginWindowMs, byAddress);
+  const counter = attemptCounter.bind(null, app.db);
+  const loginsByAddress = counter('login', limits.loginPerAddress, loginWindowMs, byAddress);
   // One count per account, however it is named (user name in any letter case, or bound mobile).
-  const loginsByAccount = attemptCounter(app, limits.loginPerAccount, loginWindowMs, (request) => {
-    const typed = (request.body as { mobile: string }).mobile;
-    const user = accountOf(typed);
-    return user ? `user:${user.id}` : `name:${typed.trim().toLowerCase()}`;
-  });
-  const smsByAddress = attemptCounter(app, limits.smsPerAddressPerHour, HOUR_MS, byAddress);
-  const signUpsByAddress = attemptCounter(
-    app,
+  const loginsByAccount = counter(
+    'login',
+    limits.loginPerAccount,
+    loginWindowMs,
+    async (request) => {
+      const typed = (request.body as { mobile: string }).mobile;
+      const user = await accountOf(typed);
+      return user ? `user:${user.id}` : `name:${typed.trim().toLowerCase()}`;
+    },
+  );
+  const smsByAddress = counter('sms', limits.smsPerAddressPerHour, HOUR_MS, byAddress);
+  const signUpsByAddress = counter(
+    'register',
     limits.registerPerAddressPerHour,
     HOUR_MS,
     byAddress,
   );
-  const signUpsByInstall = attemptCounter(
-    app,
+  const signUpsByInstall = counter(
+    'register',
     limits.registerPerInstallPerHour,
     HOUR_MS,
     byInstall,
@@ -92,19 +96,33 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
   const tooManyLogins = (wait: string) => `尝试次数过多，请 ${wait}后再试`;
 
   const recentMs = config.recentSignInMinutes * MINUTE_MS;
-  const requireRecentSignIn = (request: FastifyRequest) => {
-    const signedInAt = sessions.signedInAt(request.sessionId);
+  const requireRecentSignIn = async (request: FastifyRequest) => {
+    const signedInAt = await sessions.signedInAt(request.sessionId);
     if (signedInAt === undefined || app.clock.now().getTime() - signedInAt > recentMs) {
       throw new ServiceError(Codes.signInAgain, '为保护账号安全，请重新登录后再操作');
     }
   };
 
-  const sessionFor = (user: UserRow, tokens: IssuedTokens = sessions.issue(user.id)) => {
+  const sessionFor = async (user: UserRow, given?: IssuedTokens) => {
+    const tokens = given ?? (await sessions.issue(user.id));
     return {
       accessToken: tokens.accessToken,
       refreshToken: tokens.refreshToken,
       user: userJson(user),
     };
+  };
+
+  /** The account of a number, made on its first sign-in; another instance may make it meanwhile. */
+  const accountWithMobile = async (mobile: string): Promise<UserRow> => {
+    const found = await users.byMobile(mobile);
+    if (found) return found;
+    try {
+      return await users.createWithMobile(mobile);
+    } catch (error) {
+      const made = isUniqueViolation(error) ? await users.byMobile(mobile) : undefined;
+      if (made) return made;
+      throw error;
+    }
   };
 
   const requireMobile = (value: string): string => {
@@ -125,7 +143,7 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
       await smsByAddress.take(request, (wait) => `获取验证码过于频繁，请 ${wait}后再试`);
       const mobile = requireMobile(request.body.mobile);
       const { scene } = request.body;
-      if (scene === 'forget_password' && !users.byMobile(mobile)) {
+      if (scene === 'forget_password' && !(await users.byMobile(mobile))) {
         throw new ServiceError(Codes.notFound, '该手机号尚未绑定账号');
       }
       if (config.mode === 'production') {
@@ -135,7 +153,7 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
           '短信通道未配置，暂时无法发送验证码，请使用用户名密码登录',
         );
       }
-      const challenge = challenges.issue(mobile, scene);
+      const challenge = await challenges.issue(mobile, scene);
       if (showCode) options.smsOutbox.record(mobile, { ...challenge, scene });
       if (config.mode === 'development') {
         // The one secret the service prints: there is no SMS gateway on a development machine.
@@ -156,9 +174,8 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
     { schema: { body: SmsLoginBody, response: sessionAnswer } },
     async (request) => {
       const mobile = requireMobile(request.body.mobile);
-      challenges.consume(request.body.challengeId, mobile, 'login', request.body.code);
-      const user = users.byMobile(mobile) ?? users.createWithMobile(mobile);
-      return ok(sessionFor(user));
+      await challenges.consume(request.body.challengeId, mobile, 'login', request.body.code);
+      return ok(await sessionFor(await accountWithMobile(mobile)));
     },
   );
 
@@ -168,7 +185,7 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
     async (request) => {
       await loginsByAddress.take(request, tooManyLogins);
       await loginsByAccount.take(request, tooManyLogins);
-      const user = accountOf(request.body.mobile);
+      const user = await accountOf(request.body.mobile);
       // Without a stored hash the check runs against a dummy one, so that the answer takes as long.
       const valid = await verifyPassword(
         request.body.password,
@@ -180,7 +197,7 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
       // Only failures count against the limits.
       await loginsByAddress.giveBack(request);
       await loginsByAccount.giveBack(request);
-      return ok(sessionFor(user));
+      return ok(await sessionFor(user));
     },
   );
 
@@ -188,10 +205,11 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
     const username = typedName.trim();
     if (!usernamePattern.test(username)) throw badRequest(USERNAME_RULE);
     requirePassword(password);
-    if (users.byUsername(username)) throw new ServiceError(Codes.conflict, '该用户名已被使用');
+    if (await users.byUsername(username))
+      throw new ServiceError(Codes.conflict, '该用户名已被使用');
     const hash = await hashPassword(password);
     try {
-      return users.createWithUsername(username, hash);
+      return await users.createWithUsername(username, hash);
     } catch (error) {
       if (isUniqueViolation(error)) throw new ServiceError(Codes.conflict, '该用户名已被使用');
       throw error;
@@ -206,7 +224,7 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
       await signUpsByAddress.take(request, refusal);
       await signUpsByInstall.take(request, refusal);
       try {
-        return ok(sessionFor(await register(request.body.username, request.body.password)));
+        return ok(await sessionFor(await register(request.body.username, request.body.password)));
       } catch (error) {
         // Only accounts made count: a taken or mistyped name costs nothing.
         await signUpsByAddress.giveBack(request);
@@ -222,12 +240,17 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
     async (request) => {
       const mobile = requireMobile(request.body.mobile);
       requirePassword(request.body.password);
-      const user = users.byMobile(mobile);
+      const user = await users.byMobile(mobile);
       if (!user) throw new ServiceError(Codes.notFound, '该手机号尚未绑定账号');
-      challenges.consume(request.body.challengeId, mobile, 'forget_password', request.body.code);
-      users.setPassword(user.id, await hashPassword(request.body.password));
+      await challenges.consume(
+        request.body.challengeId,
+        mobile,
+        'forget_password',
+        request.body.code,
+      );
+      await users.setPassword(user.id, await hashPassword(request.body.password));
       // A new password ends every session that was signed in with the old one.
-      sessions.revokeAllOf(user.id);
+      await sessions.revokeAllOf(user.id);
       return ok({});
     },
   );
@@ -236,8 +259,8 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
     '/refresh',
     { schema: { body: RefreshBody, response: sessionAnswer } },
     async (request) => {
-      const rotated = sessions.rotate(request.body.refreshToken, installationId(request));
-      const user = rotated ? users.byId(rotated.userId) : undefined;
+      const rotated = await sessions.rotate(request.body.refreshToken, installationId(request));
+      const user = rotated ? await users.byId(rotated.userId) : undefined;
       if (!rotated || !user) throw sessionExpired();
       return ok({
         accessToken: rotated.tokens.accessToken,
@@ -251,7 +274,7 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
     '/me',
     { onRequest: app.authenticate, schema: { response: { 200: answerOf(UserSchema) } } },
     async (request) => {
-      const user = users.byId(request.userId);
+      const user = await users.byId(request.userId);
       if (!user) throw sessionExpired();
       return ok(userJson(user));
     },
@@ -261,7 +284,7 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
     '/logout',
     { onRequest: app.authenticate, schema: { response: emptyAnswer } },
     async (request) => {
-      sessions.revoke(request.sessionId);
+      await sessions.revoke(request.sessionId);
       return ok({});
     },
   );
@@ -270,7 +293,7 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
     '/bind/mobile',
     { onRequest: app.authenticate, schema: { body: BindMobileBody, response: sessionAnswer } },
     async (request) => {
-      const user = users.byId(request.userId);
+      const user = await users.byId(request.userId);
       if (!user) throw sessionExpired();
       if (user.mobile) throw new ServiceError(Codes.conflict, '当前账号已绑定手机号');
       const mobile = requireMobile(request.body.mobile);
@@ -280,19 +303,20 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
       ) {
         throw new ServiceError(Codes.badCredentials, '当前账号密码不正确');
       }
-      challenges.consume(request.body.challengeId, mobile, 'bind_mobile', request.body.code);
-      const owner = users.byMobile(mobile);
+      await challenges.consume(request.body.challengeId, mobile, 'bind_mobile', request.body.code);
+      const owner = await users.byMobile(mobile);
       if (owner && owner.id !== user.id) {
         throw new ServiceError(Codes.conflict, '该手机号已绑定其他账号，不能自动合并');
       }
       try {
-        users.setMobile(user.id, mobile);
+        await users.setMobile(user.id, mobile);
       } catch (error) {
         if (isUniqueViolation(error))
           throw new ServiceError(Codes.conflict, '该手机号已绑定其他账号，不能自动合并');
         throw error;
       }
-      return ok(sessionFor(users.byId(user.id)!, sessions.replace(request.sessionId, user.id)));
+      const replaced = await sessions.replace(request.sessionId, user.id);
+      return ok(await sessionFor((await users.byId(user.id))!, replaced));
     },
   );
 
@@ -300,10 +324,10 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
     '/bind/username',
     { onRequest: app.authenticate, schema: { body: BindUsernameBody, response: sessionAnswer } },
     async (request) => {
-      const user = users.byId(request.userId);
+      const user = await users.byId(request.userId);
       if (!user) throw sessionExpired();
       if (user.username) throw new ServiceError(Codes.conflict, '当前账号已设置用户名');
-      requireRecentSignIn(request);
+      await requireRecentSignIn(request);
       const username = request.body.username.trim();
       if (!usernamePattern.test(username)) throw badRequest(USERNAME_RULE);
       requirePassword(request.body.password);
@@ -313,16 +337,17 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
       ) {
         throw new ServiceError(Codes.badCredentials, '原密码不正确');
       }
-      const taken = users.byUsername(username);
+      const taken = await users.byUsername(username);
       if (taken && taken.id !== user.id) throw new ServiceError(Codes.conflict, '该用户名已被使用');
       const hash = await hashPassword(request.body.password);
       try {
-        users.setUsername(user.id, username, hash);
+        await users.setUsername(user.id, username, hash);
       } catch (error) {
         if (isUniqueViolation(error)) throw new ServiceError(Codes.conflict, '该用户名已被使用');
         throw error;
       }
-      return ok(sessionFor(users.byId(user.id)!, sessions.replace(request.sessionId, user.id)));
+      const replaced = await sessions.replace(request.sessionId, user.id);
+      return ok(await sessionFor((await users.byId(user.id))!, replaced));
     },
   );
 
@@ -331,11 +356,11 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
     { onRequest: app.authenticate, schema: { body: DeleteBody, response: emptyAnswer } },
     async (request) => {
       if (request.body.confirmation !== 'DELETE') throw badRequest('请输入 DELETE 确认注销账号');
-      const user = users.byId(request.userId);
+      const user = await users.byId(request.userId);
       if (!user) throw sessionExpired();
-      requireRecentSignIn(request);
-      users.delete(user.id);
-      if (user.mobile) challenges.deleteForMobile(user.mobile);
+      await requireRecentSignIn(request);
+      await users.delete(user.id);
+      if (user.mobile) await challenges.deleteForMobile(user.mobile);
       return ok({});
     },
   );

@@ -1,4 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import type { ExpressionBuilder } from 'kysely';
+import type { Db, Tables } from '../../db.js';
+import { sha256Hex } from '../../security.js';
 import { Codes, ServiceError } from '../../errors.js';
 
 /** A wait as the refusal says it: whole minutes up to an hour, whole hours beyond. */
@@ -12,35 +15,75 @@ export function tooMany(msg: string): ServiceError {
 }
 
 /**
- * A counter of attempts per key within a window, kept by the rate-limit plug-in. `take` counts one
- * attempt and refuses it once the window's allowance is spent; `giveBack` returns an attempt that turned
- * out not to count (a successful sign-in, a registration that created nothing). A request without key
- * is not counted here.
+ * A counter of attempts per key within a window, kept in the database so that every instance sharing it
+ * counts together. `take` counts one attempt and refuses it once the window's allowance is spent;
+ * `giveBack` returns an attempt that turned out not to count (a successful sign-in, a registration that
+ * created nothing). A request without key is not counted here.
  */
 export interface AttemptCounter {
   take(request: FastifyRequest, refusal: (wait: string) => string): Promise<void>;
   giveBack(request: FastifyRequest): Promise<void>;
 }
 
+type KeyOf = (request: FastifyRequest) => string | undefined | Promise<string | undefined>;
+
+/**
+ * A window starts with the first attempt after the last one ended, as a fixed window does. Counting is
+ * one statement, so attempts reaching two instances at once are both counted.
+ */
 export function attemptCounter(
-  app: FastifyInstance,
+  db: Db,
+  scope: string,
   max: number,
   windowMs: number,
-  keyOf: (request: FastifyRequest) => string | undefined,
+  keyOf: KeyOf,
 ): AttemptCounter {
-  const limiter = app.createRateLimit({
-    max,
-    timeWindow: windowMs,
-    keyGenerator: (request) => keyOf(request) ?? '',
-    allowList: (_request, key) => key === '',
-  });
+  const keyFor = async (request: FastifyRequest) => {
+    const key = await keyOf(request);
+    // Hashed: a typed account name is neither stored nor limited in what it may hold.
+    return key === undefined || key === '' ? undefined : sha256Hex(`${scope}\u0000${key}`);
+  };
   return {
     async take(request, refusal) {
-      const result = await limiter(request);
-      if (!result.isAllowed && result.isExceeded) throw tooMany(refusal(waitText(result.ttl)));
+      const key = await keyFor(request);
+      if (key === undefined) return;
+      const now = Date.now();
+      const ended = (eb: ExpressionBuilder<Tables, 'attempt_windows'>) =>
+        eb(eb('attempt_windows.started_at', '+', windowMs), '<=', now);
+      const counted = await db.q
+        .insertInto('attempt_windows')
+        .values({ key, started_at: now, count: 1 })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet((eb) => ({
+            count: eb
+              .case()
+              .when(ended(eb))
+              .then(1)
+              .else(eb('attempt_windows.count', '+', 1))
+              .end(),
+            started_at: eb
+              .case()
+              .when(ended(eb))
+              .then(now)
+              .else(eb.ref('attempt_windows.started_at'))
+              .end(),
+          })),
+        )
+        .returning(['count', 'started_at'])
+        .executeTakeFirstOrThrow();
+      if (counted.count > max)
+        throw tooMany(refusal(waitText(counted.started_at + windowMs - now)));
     },
     async giveBack(request) {
-      await limiter(request, { refund: true });
+      const key = await keyFor(request);
+      if (key === undefined) return;
+      await db.q
+        .updateTable('attempt_windows')
+        .set((eb) => ({ count: eb('count', '-', 1) }))
+        .where('key', '=', key)
+        .where('count', '>', 0)
+        .where((eb) => eb(eb('started_at', '+', windowMs), '>', Date.now()))
+        .execute();
     },
   };
 }

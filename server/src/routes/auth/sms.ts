@@ -31,16 +31,6 @@ export class SmsOutbox {
   }
 }
 
-interface ChallengeRow {
-  id: string;
-  mobile: string;
-  scene: SmsScene;
-  code_hash: string;
-  expires_at: number;
-  attempts: number;
-  consumed_at: number | null;
-}
-
 function codeHash(challengeId: string, code: string): string {
   return sha256Hex(`${challengeId}:${code}`);
 }
@@ -55,77 +45,113 @@ export class SmsChallenges {
 
   /**
    * Issues a new challenge; one per number per minute and a few per number in any 24 hours, and a new
-   * one replaces the number's open ones.
+   * one replaces the number's open ones. The number's earlier challenges stay locked while it is
+   * decided, so two instances sending to one number at once cannot both pass the limits.
    */
-  issue(mobile: string, scene: SmsScene): { challengeId: string; code: string; expiresAt: Date } {
-    const now = this.clock.now().getTime();
-    const today = this.db
-      .prepare(
-        'SELECT created_at AS at FROM sms_challenges WHERE mobile = ? AND created_at > ? ORDER BY created_at DESC LIMIT ?',
-      )
-      .all(mobile, now - DAY_MS, this.perNumberPerDay) as { at: number }[];
-    if (today.length >= this.perNumberPerDay) {
-      // The send that frees a place is the oldest of the last ones counted.
-      const freedAt = today[today.length - 1]!.at + DAY_MS;
-      throw tooMany(`该手机号今日获取验证码次数已达上限，请 ${waitText(freedAt - now)}后再试`);
-    }
-    const latest = this.db
-      .prepare('SELECT MAX(created_at) AS at FROM sms_challenges WHERE mobile = ?')
-      .get(mobile) as { at: number | null };
-    if (latest.at !== null && now - latest.at < SMS_RESEND_MS) {
-      const wait = Math.ceil((SMS_RESEND_MS - (now - latest.at)) / 1000);
-      throw new ServiceError(Codes.tooManyRequests, `验证码发送过于频繁，请 ${wait} 秒后再试`);
-    }
-    const challengeId = randomId('sms_');
-    const code = sixDigitCode();
-    const expiresAt = new Date(now + SMS_CODE_TTL_MS);
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          'UPDATE sms_challenges SET consumed_at = ? WHERE mobile = ? AND scene = ? AND consumed_at IS NULL',
+  issue(
+    mobile: string,
+    scene: SmsScene,
+  ): Promise<{ challengeId: string; code: string; expiresAt: Date }> {
+    return this.db.transaction(async (tx) => {
+      const now = this.clock.now().getTime();
+      const today = await tx
+        .forUpdate(
+          tx.q
+            .selectFrom('sms_challenges')
+            .select('created_at as at')
+            .where('mobile', '=', mobile)
+            .where('created_at', '>', now - DAY_MS)
+            .orderBy('created_at', 'desc')
+            .limit(this.perNumberPerDay),
         )
-        .run(now, mobile, scene);
-      this.db
-        .prepare(
-          `INSERT INTO sms_challenges (id, mobile, scene, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(challengeId, mobile, scene, codeHash(challengeId, code), expiresAt.getTime(), now);
-    })();
-    return { challengeId, code, expiresAt };
+        .execute();
+      if (today.length >= this.perNumberPerDay) {
+        // The send that frees a place is the oldest of the last ones counted.
+        const freedAt = today[today.length - 1]!.at + DAY_MS;
+        throw tooMany(`该手机号今日获取验证码次数已达上限，请 ${waitText(freedAt - now)}后再试`);
+      }
+      const latest = await tx.q
+        .selectFrom('sms_challenges')
+        .select((eb) => eb.fn.max('created_at').as('at'))
+        .where('mobile', '=', mobile)
+        .executeTakeFirst();
+      const latestAt = latest?.at ?? null;
+      if (latestAt !== null && now - latestAt < SMS_RESEND_MS) {
+        const wait = Math.ceil((SMS_RESEND_MS - (now - latestAt)) / 1000);
+        throw new ServiceError(Codes.tooManyRequests, `验证码发送过于频繁，请 ${wait} 秒后再试`);
+      }
+      const challengeId = randomId('sms_');
+      const code = sixDigitCode();
+      const expiresAt = new Date(now + SMS_CODE_TTL_MS);
+      await tx.q
+        .updateTable('sms_challenges')
+        .set({ consumed_at: now })
+        .where('mobile', '=', mobile)
+        .where('scene', '=', scene)
+        .where('consumed_at', 'is', null)
+        .execute();
+      await tx.q
+        .insertInto('sms_challenges')
+        .values({
+          id: challengeId,
+          mobile,
+          scene,
+          code_hash: codeHash(challengeId, code),
+          expires_at: expiresAt.getTime(),
+          created_at: now,
+        })
+        .execute();
+      return { challengeId, code, expiresAt };
+    });
   }
 
-  /** Checks a code and uses the challenge up; a wrong code counts against the challenge's five tries. */
-  consume(challengeId: string, mobile: string, scene: SmsScene, code: string): void {
-    const row = this.db.prepare('SELECT * FROM sms_challenges WHERE id = ?').get(challengeId) as
-      ChallengeRow | undefined;
-    const now = this.clock.now().getTime();
-    if (
-      !row ||
-      row.mobile !== mobile ||
-      row.scene !== scene ||
-      row.consumed_at !== null ||
-      row.expires_at <= now
-    ) {
-      throw new ServiceError(Codes.badSmsCode, '验证码已失效，请重新获取');
-    }
-    if (row.attempts >= SMS_MAX_ATTEMPTS) {
-      throw new ServiceError(Codes.badSmsCode, '验证码错误次数过多，请重新获取');
-    }
-    if (!smsCodePattern.test(code) || !equalHex(codeHash(challengeId, code), row.code_hash)) {
-      const attempts = row.attempts + 1;
-      this.db
-        .prepare('UPDATE sms_challenges SET attempts = ? WHERE id = ?')
-        .run(attempts, challengeId);
-      const left = SMS_MAX_ATTEMPTS - attempts;
-      throw new ServiceError(
-        Codes.badSmsCode,
-        left > 0 ? `验证码错误，还可尝试 ${left} 次` : '验证码错误次数过多，请重新获取',
-      );
-    }
-    this.db.prepare('UPDATE sms_challenges SET consumed_at = ? WHERE id = ?').run(now, challengeId);
+  /**
+   * Checks a code and uses the challenge up; a wrong code counts against the challenge's five tries.
+   * The challenge stays locked meanwhile, so a code is never taken twice, nor a try left uncounted.
+   */
+  async consume(challengeId: string, mobile: string, scene: SmsScene, code: string): Promise<void> {
+    const refusal = await this.db.transaction(async (tx): Promise<ServiceError | undefined> => {
+      const row = await tx
+        .forUpdate(tx.q.selectFrom('sms_challenges').selectAll().where('id', '=', challengeId))
+        .executeTakeFirst();
+      const now = this.clock.now().getTime();
+      if (
+        !row ||
+        row.mobile !== mobile ||
+        row.scene !== scene ||
+        row.consumed_at !== null ||
+        row.expires_at <= now
+      ) {
+        return new ServiceError(Codes.badSmsCode, '验证码已失效，请重新获取');
+      }
+      if (row.attempts >= SMS_MAX_ATTEMPTS) {
+        return new ServiceError(Codes.badSmsCode, '验证码错误次数过多，请重新获取');
+      }
+      if (!smsCodePattern.test(code) || !equalHex(codeHash(challengeId, code), row.code_hash)) {
+        const attempts = row.attempts + 1;
+        await tx.q
+          .updateTable('sms_challenges')
+          .set({ attempts })
+          .where('id', '=', challengeId)
+          .execute();
+        const left = SMS_MAX_ATTEMPTS - attempts;
+        // Answered, not thrown: the counted try must be kept.
+        return new ServiceError(
+          Codes.badSmsCode,
+          left > 0 ? `验证码错误，还可尝试 ${left} 次` : '验证码错误次数过多，请重新获取',
+        );
+      }
+      await tx.q
+        .updateTable('sms_challenges')
+        .set({ consumed_at: now })
+        .where('id', '=', challengeId)
+        .execute();
+      return undefined;
+    });
+    if (refusal) throw refusal;
   }
 
-  deleteForMobile(mobile: string): void {
-    this.db.prepare('DELETE FROM sms_challenges WHERE mobile = ?').run(mobile);
+  async deleteForMobile(mobile: string): Promise<void> {
+    await this.db.q.deleteFrom('sms_challenges').where('mobile', '=', mobile).execute();
   }
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../../db.js';
 import type { Clock } from '../../clock.js';
+import { sql } from 'kysely';
 import { randomId } from '../../security.js';
 
 export interface UserRow {
@@ -34,80 +35,107 @@ export function userJson(row: UserRow): UserJson {
   };
 }
 
-export type AccountCleanup = (userId: string) => void;
+export type AccountCleanup = (userId: string, tx: Db) => Promise<void>;
 
 export class UserRepository {
   private readonly cleanups: AccountCleanup[] = [];
 
-  // Read on every request that shows the account: compiled once.
-  private readonly byIdStatement;
+  // Read on every request that shows the account.
+  private readonly byIdQuery;
 
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
   ) {
-    this.byIdStatement = db.prepare('SELECT * FROM users WHERE id = ?');
+    this.byIdQuery = db.prepared((q, id: string) =>
+      q.selectFrom('users').selectAll().where('id', '=', id),
+    );
   }
 
-  byId(id: string): UserRow | undefined {
-    return this.byIdStatement.get(id) as UserRow | undefined;
+  async byId(id: string, db: Db = this.db): Promise<UserRow | undefined> {
+    return (await this.byIdQuery(db, id)).rows[0];
   }
 
-  byMobile(mobile: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as
-      UserRow | undefined;
+  async byMobile(mobile: string): Promise<UserRow | undefined> {
+    return this.db.q
+      .selectFrom('users')
+      .selectAll()
+      .where('mobile', '=', mobile)
+      .executeTakeFirst();
   }
 
-  byUsername(username: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as
-      UserRow | undefined;
+  /** User names match without regard to ASCII case, as they are unique. */
+  async byUsername(username: string): Promise<UserRow | undefined> {
+    const query = this.db.q.selectFrom('users').selectAll();
+    return (
+      this.db.engine === 'postgres'
+        ? query.where(sql`lower(username)`, '=', sql`lower(${username})`)
+        : query.where('username', '=', username)
+    ).executeTakeFirst();
   }
 
-  createWithMobile(mobile: string): UserRow {
+  async createWithMobile(mobile: string): Promise<UserRow> {
     const id = randomId('u_');
-    this.db
-      .prepare('INSERT INTO users (id, mobile, nickname, created_at) VALUES (?, ?, ?, ?)')
-      .run(id, mobile, `墨岚用户${mobile.slice(-4)}`, this.clock.now().getTime());
-    return this.byId(id)!;
+    await this.db.q
+      .insertInto('users')
+      .values({
+        id,
+        mobile,
+        nickname: `墨岚用户${mobile.slice(-4)}`,
+        created_at: this.clock.now().getTime(),
+      })
+      .execute();
+    return (await this.byId(id))!;
   }
 
-  createWithUsername(username: string, passwordHash: string): UserRow {
+  async createWithUsername(username: string, passwordHash: string): Promise<UserRow> {
     const id = randomId('u_');
-    this.db
-      .prepare(
-        'INSERT INTO users (id, username, nickname, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(id, username, username, passwordHash, this.clock.now().getTime());
-    return this.byId(id)!;
+    await this.db.q
+      .insertInto('users')
+      .values({
+        id,
+        username,
+        nickname: username,
+        password_hash: passwordHash,
+        created_at: this.clock.now().getTime(),
+      })
+      .execute();
+    return (await this.byId(id))!;
   }
 
-  setPassword(id: string, passwordHash: string): void {
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+  async setPassword(id: string, passwordHash: string): Promise<void> {
+    await this.db.q
+      .updateTable('users')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', id)
+      .execute();
   }
 
-  setMobile(id: string, mobile: string): void {
-    this.db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, id);
+  async setMobile(id: string, mobile: string): Promise<void> {
+    await this.db.q.updateTable('users').set({ mobile }).where('id', '=', id).execute();
   }
 
-  setUsername(id: string, username: string, passwordHash: string): void {
-    this.db
-      .prepare('UPDATE users SET username = ?, password_hash = ? WHERE id = ?')
-      .run(username, passwordHash, id);
+  async setUsername(id: string, username: string, passwordHash: string): Promise<void> {
+    await this.db.q
+      .updateTable('users')
+      .set({ username, password_hash: passwordHash })
+      .where('id', '=', id)
+      .execute();
   }
 
   /**
-   * Registers work to run when an account is deleted. Cleanups run synchronously inside the deletion
-   * transaction, before the account row goes, so they can still read what they must remove.
+   * Registers work to run when an account is deleted. Cleanups run inside the deletion transaction,
+   * before the account row goes, so they can still read what they must remove.
    */
   onDelete(cleanup: AccountCleanup): void {
     this.cleanups.push(cleanup);
   }
 
-  delete(id: string): void {
-    this.db.transaction(() => {
-      for (const cleanup of this.cleanups) cleanup(id);
-      this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
-      this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
-    })();
+  delete(id: string): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      for (const cleanup of this.cleanups) await cleanup(id, tx);
+      await tx.q.deleteFrom('sessions').where('user_id', '=', id).execute();
+      await tx.q.deleteFrom('users').where('id', '=', id).execute();
+    });
   }
 }

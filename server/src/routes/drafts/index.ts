@@ -41,7 +41,7 @@ const draftRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
   app.get('/', { schema: { response: listed } }, async (request) =>
-    ok(drafts.list(request.userId)),
+    ok(await drafts.list(request.userId)),
   );
 
   app.post('/', { schema: { body: SaveBody, response: saved } }, async (request) => {
@@ -55,8 +55,8 @@ const draftRoutes: FastifyPluginAsyncTypebox = async (app) => {
       throw badRequest(`正文最多 ${contentLimit} 字`);
     const fields = { platform, title, content };
     const writer = writerOf(request);
-    if (id === undefined) return ok(drafts.create(request.userId, writer, fields));
-    const outcome = drafts.update(request.userId, writer, id, revision!, fields);
+    if (id === undefined) return ok(await drafts.create(request.userId, writer, fields));
+    const outcome = await drafts.update(request.userId, writer, id, revision!, fields);
     if (outcome.kind === 'missing') throw notFound();
     if (outcome.kind === 'stale') {
       throw new ServiceError(
@@ -76,7 +76,7 @@ const draftRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      if (!drafts.delete(request.userId, request.params.id)) throw notFound();
+      if (!(await drafts.delete(request.userId, request.params.id))) throw notFound();
       return ok({ id: request.params.id });
     },
   );

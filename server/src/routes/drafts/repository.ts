@@ -72,10 +72,11 @@ function saved(row: SavedRow): SavedDraft {
 export type UpdateOutcome =
   { kind: 'saved'; draft: SavedDraft } | { kind: 'missing' } | { kind: 'stale'; current: number };
 
+const savedColumns = ['id', 'revision', 'platform', 'title', 'updated_at'] as const;
+
 /** Drafts, always read and written within one account. */
 export class DraftRepository {
-  // Prepared once: a save runs several of these, and compiling them on every request costs more than
-  // running them.
+  // A save runs these: compiled once, not per request.
   private readonly statements;
 
   constructor(
@@ -83,56 +84,85 @@ export class DraftRepository {
     private readonly clock: Clock,
   ) {
     this.statements = {
-      // Without the body: a save never needs the stored one, and a long one costs to read.
-      head: db.prepare(
-        'SELECT id, revision, platform, title, updated_at FROM drafts WHERE id = ? AND user_id = ?',
+      // Without the body: a save never needs the stored one, and a long one costs to read. Locked for
+      // the rest of the transaction, so that two instances saving one draft check its revision in turn.
+      head: db.prepared((q, id: string, userId: string) =>
+        db.forUpdate(
+          q
+            .selectFrom('drafts')
+            .select(savedColumns)
+            .where('id', '=', id)
+            .where('user_id', '=', userId),
+        ),
       ),
-      list: db.prepare(
-        'SELECT * FROM drafts WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC',
+      lastWrite: db.prepared((q, id: string) =>
+        q
+          .selectFrom('draft_writes')
+          .select(['revision', 'writer', 'run_start', 'digest'])
+          .where('draft_id', '=', id),
       ),
-      lastWrite: db.prepare(
-        'SELECT revision, writer, run_start, digest FROM draft_writes WHERE draft_id = ?',
+      recordWrite: db.prepared(
+        (q, id: string, revision: number, writer: string, runStart: number, digest: string) => {
+          const write = { revision, writer, run_start: runStart, digest };
+          return q
+            .insertInto('draft_writes')
+            .values({ draft_id: id, ...write })
+            .onConflict((oc) =>
+              oc.column('draft_id').doUpdateSet((eb) => ({
+                revision: eb.ref('excluded.revision'),
+                writer: eb.ref('excluded.writer'),
+                run_start: eb.ref('excluded.run_start'),
+                digest: eb.ref('excluded.digest'),
+              })),
+            );
+        },
       ),
-      recordWrite: db.prepare(
-        `INSERT INTO draft_writes (draft_id, revision, writer, run_start, digest) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(draft_id) DO UPDATE SET revision = excluded.revision, writer = excluded.writer,
-           run_start = excluded.run_start, digest = excluded.digest`,
+      update: db.prepared(
+        (
+          q,
+          next: number,
+          platform: string,
+          title: string,
+          content: string,
+          updatedAt: number,
+          id: string,
+          userId: string,
+          revision: number,
+        ) =>
+          q
+            .updateTable('drafts')
+            .set({ revision: next, platform, title, content, updated_at: updatedAt })
+            .where('id', '=', id)
+            .where('user_id', '=', userId)
+            .where('revision', '=', revision),
       ),
-      earlierCreate: db.prepare(
-        `SELECT d.id, d.revision, d.platform, d.title, d.updated_at FROM drafts d JOIN draft_writes w ON w.draft_id = d.id
-         WHERE d.user_id = ? AND d.revision = 1 AND d.created_at >= ?
-           AND w.revision = 1 AND w.writer = ? AND w.digest = ?
-         ORDER BY d.created_at DESC, d.rowid DESC LIMIT 1`,
-      ),
-      insert: db.prepare(
-        `INSERT INTO drafts (id, user_id, revision, platform, title, content, created_at, updated_at)
-         VALUES (?, ?, 1, ?, ?, ?, ?, ?)`,
-      ),
-      update: db.prepare(
-        `UPDATE drafts SET revision = ?, platform = ?, title = ?, content = ?, updated_at = ?
-         WHERE id = ? AND user_id = ? AND revision = ?`,
-      ),
-      delete: db.prepare('DELETE FROM drafts WHERE id = ? AND user_id = ?'),
     };
   }
 
-  private head(userId: string, id: string): SavedRow | undefined {
-    return this.statements.head.get(id, userId) as SavedRow | undefined;
+  private async head(tx: Db, userId: string, id: string): Promise<SavedRow | undefined> {
+    return (await this.statements.head(tx, id, userId)).rows[0];
   }
 
-  list(userId: string): DraftRecord[] {
-    const rows = this.statements.list.all(userId) as DraftRow[];
+  async list(userId: string): Promise<DraftRecord[]> {
+    const rows = await this.db.q
+      .selectFrom('drafts')
+      .select(['id', 'revision', 'platform', 'title', 'content', 'updated_at'])
+      .where('user_id', '=', userId)
+      .orderBy('updated_at', 'desc')
+      .orderBy('rowid', 'desc')
+      .execute();
     return rows.map(record);
   }
 
   /** The last write of a draft, when it is the write that made the draft's current revision. */
-  private lastWrite(row: SavedRow): WriteRow | undefined {
-    const write = this.statements.lastWrite.get(row.id) as WriteRow | undefined;
+  private async lastWrite(tx: Db, row: SavedRow): Promise<WriteRow | undefined> {
+    const [write] = (await this.statements.lastWrite(tx, row.id)).rows;
     return write?.revision === row.revision ? write : undefined;
   }
 
-  private recordWrite(id: string, write: WriteRow): void {
-    this.statements.recordWrite.run(
+  private async recordWrite(tx: Db, id: string, write: WriteRow): Promise<void> {
+    await this.statements.recordWrite(
+      tx,
       id,
       write.revision,
       write.writer,
@@ -145,23 +175,45 @@ export class DraftRepository {
    * Creates a draft, unless the same writer created one with the same fields within the re-send window and
    * nobody has changed it since: then that draft is answered, because the first answer was lost.
    */
-  create(userId: string, writer: string, draft: DraftFields): SavedDraft {
-    return this.db.transaction((): SavedDraft => {
+  create(userId: string, writer: string, draft: DraftFields): Promise<SavedDraft> {
+    return this.db.transaction(async (tx): Promise<SavedDraft> => {
+      // Two instances given the same re-send at once must not both create it.
+      await tx.lockAccount(userId);
       const digest = digestOf(draft);
       const now = this.clock.now().getTime();
-      const earlier = this.statements.earlierCreate.get(
-        userId,
-        now - NEW_DRAFT_RESEND_WINDOW_MS,
-        writer,
-        digest,
-      ) as SavedRow | undefined;
+      const earlier = await tx.q
+        .selectFrom('drafts as d')
+        .innerJoin('draft_writes as w', 'w.draft_id', 'd.id')
+        .select(['d.id', 'd.revision', 'd.platform', 'd.title', 'd.updated_at'])
+        .where('d.user_id', '=', userId)
+        .where('d.revision', '=', 1)
+        .where('d.created_at', '>=', now - NEW_DRAFT_RESEND_WINDOW_MS)
+        .where('w.revision', '=', 1)
+        .where('w.writer', '=', writer)
+        .where('w.digest', '=', digest)
+        .orderBy('d.created_at', 'desc')
+        .orderBy('d.rowid', 'desc')
+        .limit(1)
+        .executeTakeFirst();
       if (earlier) return saved(earlier);
       const id = randomId('d_');
-      this.statements.insert.run(id, userId, draft.platform, draft.title, draft.content, now, now);
-      this.recordWrite(id, { revision: 1, writer, run_start: 1, digest });
+      await tx.q
+        .insertInto('drafts')
+        .values({
+          id,
+          user_id: userId,
+          revision: 1,
+          platform: draft.platform,
+          title: draft.title,
+          content: draft.content,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+      await this.recordWrite(tx, id, { revision: 1, writer, run_start: 1, digest });
       const { platform, title } = draft;
       return saved({ id, revision: 1, platform, title, updated_at: now });
-    })();
+    });
   }
 
   /**
@@ -175,12 +227,12 @@ export class DraftRepository {
     id: string,
     revision: number,
     draft: DraftFields,
-  ): UpdateOutcome {
-    return this.db.transaction((): UpdateOutcome => {
-      const row = this.head(userId, id);
+  ): Promise<UpdateOutcome> {
+    return this.db.transaction(async (tx): Promise<UpdateOutcome> => {
+      const row = await this.head(tx, userId, id);
       if (!row) return { kind: 'missing' };
       const digest = digestOf(draft);
-      const last = this.lastWrite(row);
+      const last = await this.lastWrite(tx, row);
       const ownRun = last !== undefined && last.writer === writer;
       if (row.revision !== revision) {
         const ownSinceBase = ownRun && revision < row.revision && revision + 1 >= last.run_start;
@@ -191,7 +243,8 @@ export class DraftRepository {
       }
       const next = row.revision + 1;
       const now = this.clock.now().getTime();
-      this.statements.update.run(
+      await this.statements.update(
+        tx,
         next,
         draft.platform,
         draft.title,
@@ -201,7 +254,7 @@ export class DraftRepository {
         userId,
         row.revision,
       );
-      this.recordWrite(id, {
+      await this.recordWrite(tx, id, {
         revision: next,
         writer,
         run_start: ownRun ? last.run_start : next,
@@ -212,10 +265,15 @@ export class DraftRepository {
         kind: 'saved',
         draft: saved({ id, revision: next, platform, title, updated_at: now }),
       };
-    })();
+    });
   }
 
-  delete(userId: string, id: string): boolean {
-    return this.statements.delete.run(id, userId).changes > 0;
+  async delete(userId: string, id: string): Promise<boolean> {
+    const result = await this.db.q
+      .deleteFrom('drafts')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
   }
 }

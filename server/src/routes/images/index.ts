@@ -68,8 +68,8 @@ const imagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const maxPixels = app.config.imageMaxPixels;
 
-  const source = (userId: string, id: string) => {
-    const found = assets.ownedBytes(userId, id);
+  const source = async (userId: string, id: string) => {
+    const found = await assets.ownedBytes(userId, id);
     if (!found) throw missingAsset();
     return found;
   };
@@ -92,7 +92,7 @@ const imagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const body = request.body;
-      const input = source(request.userId, body.assetId).bytes;
+      const input = (await source(request.userId, body.assetId)).bytes;
       const image = await processed(() =>
         optimizeImage(
           input,
@@ -108,7 +108,7 @@ const imagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       return ok(
         resultJson(
-          results.create(request.userId, body.assetId, 'optimize', image, app.clock.now()),
+          await results.create(request.userId, body.assetId, 'optimize', image, app.clock.now()),
         ),
       );
     },
@@ -128,7 +128,7 @@ const imagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw badRequest(`优化要求最多 ${MAX_PROMPT} 字`);
       const userId = request.userId;
       // Looked up before metering, so that a wrong asset id does not tie up the request id.
-      const { asset, bytes: input } = source(userId, id);
+      const { asset, bytes: input } = await source(userId, id);
       let created: ImageResult | undefined;
       try {
         const { result, billing } = await app.metering.chargeOnce(
@@ -137,7 +137,7 @@ const imagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'image',
           async () => {
             const enhanced = await processed(() => enhanceImage(input, prompt, { maxPixels }));
-            created = results.create(userId, id, 'ai', enhanced, app.clock.now());
+            created = await results.create(userId, id, 'ai', enhanced, app.clock.now());
             return {
               result: { ...resultJson(created), steps: enhanced.steps },
               units: enhancementUnits(enhanced.width, enhanced.height),
@@ -149,7 +149,7 @@ const imagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return ok({ ...result, billing });
       } catch (e) {
         // Charging can still refuse after the work is done; the unpaid image must not stay behind.
-        if (created) results.delete(userId, created.id);
+        if (created) await results.delete(userId, created.id);
         throw e;
       }
     },
@@ -159,7 +159,7 @@ const imagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/results/:id/content',
     { onRequest: app.authenticate, schema: { params: ResultParams } },
     async (request, reply) => {
-      const bytes = results.ownedBytes(request.userId, request.params.id);
+      const bytes = await results.ownedBytes(request.userId, request.params.id);
       if (!bytes) throw missingResult();
       return reply
         .type('image/jpeg')

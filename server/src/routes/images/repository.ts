@@ -13,34 +13,35 @@ export interface ImageResult {
   createdAt: Date;
 }
 
-/** Processed JPEGs, each readable only by the account that made it. */
+/**
+ * Processed JPEGs, each readable only by the account that made it. They live in the database, so that
+ * every instance sharing it can serve them.
+ */
 export class ImageResultRepository {
   constructor(private readonly db: Db) {}
 
-  create(
+  async create(
     userId: string,
     assetId: string,
     kind: ResultKind,
     image: { bytes: Buffer; width: number; height: number },
     at: Date,
-  ): ImageResult {
+  ): Promise<ImageResult> {
     const id = randomId('res_');
-    this.db
-      .prepare(
-        `INSERT INTO image_results (id, user_id, asset_id, kind, width, height, size, bytes, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+    await this.db.q
+      .insertInto('image_results')
+      .values({
         id,
-        userId,
-        assetId,
+        user_id: userId,
+        asset_id: assetId,
         kind,
-        image.width,
-        image.height,
-        image.bytes.length,
-        image.bytes,
-        at.getTime(),
-      );
+        width: image.width,
+        height: image.height,
+        size: image.bytes.length,
+        bytes: image.bytes,
+        created_at: at.getTime(),
+      })
+      .execute();
     return {
       id,
       assetId,
@@ -52,14 +53,21 @@ export class ImageResultRepository {
     };
   }
 
-  delete(userId: string, id: string): void {
-    this.db.prepare('DELETE FROM image_results WHERE id = ? AND user_id = ?').run(id, userId);
+  async delete(userId: string, id: string): Promise<void> {
+    await this.db.q
+      .deleteFrom('image_results')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .execute();
   }
 
-  ownedBytes(userId: string, id: string): Buffer | undefined {
-    const row = this.db
-      .prepare('SELECT bytes FROM image_results WHERE id = ? AND user_id = ?')
-      .get(id, userId) as { bytes: Buffer } | undefined;
+  async ownedBytes(userId: string, id: string): Promise<Buffer | undefined> {
+    const row = await this.db.q
+      .selectFrom('image_results')
+      .select('bytes')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     return row?.bytes;
   }
 }

@@ -59,8 +59,8 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
   };
 
   /** The order record in the client's key order. */
-  const orderJson = (order: Order) => {
-    const membership = app.metering.membership(order.userId);
+  const orderJson = async (order: Order) => {
+    const membership = await app.metering.membership(order.userId);
     return {
       orderId: order.id,
       requestId: order.requestId,
@@ -83,8 +83,8 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
   };
 
   /** The application or renewal agreement that must be continued before anything new is bought. */
-  const current = (userId: string): Order | undefined =>
-    orders.list(userId).find((o) => isBlocking(o) || o.agreementStatus === 'ACTIVE');
+  const current = async (userId: string, db = app.db): Promise<Order | undefined> =>
+    (await orders.list(userId, db)).find((o) => isBlocking(o) || o.agreementStatus === 'ACTIVE');
 
   /** The catalogue is public; a session, when one is sent, adds the account's current application. */
   const optionalSession = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -93,17 +93,19 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const catalog = { response: { 200: answerOf(CatalogSchema) } };
   app.get('/nimbo/catalog', { onRequest: optionalSession, schema: catalog }, async (request) => {
-    const open = request.userId ? current(request.userId) : undefined;
+    const open = request.userId ? await current(request.userId) : undefined;
     return ok({
       plans: plans.map((p) => ({ ...p })),
-      current: open ? orderJson(open) : null,
+      current: open ? await orderJson(open) : null,
       enabled: true,
     });
   });
 
   const listed = { response: { 200: answerOf(OrderListSchema) } };
   app.get('/nimbo/orders', { onRequest: app.authenticate, schema: listed }, async (request) => {
-    return ok(orders.list(request.userId).map(orderJson));
+    const listed = [];
+    for (const order of await orders.list(request.userId)) listed.push(await orderJson(order));
+    return ok(listed);
   });
 
   app.post(
@@ -114,9 +116,11 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const planType = body.planType as PlanType;
       const userId = request.userId;
       const legalVersion = (await app.legal.current()).version;
-      // One transaction, so two presses with the same id can never both create an order.
-      const created = app.db.transaction(() => {
-        const existing = orders.byRequest(userId, body.requestId);
+      // One transaction with the account locked, so two presses with the same id, on this instance or
+      // another, can never both create an order, nor two ids both pass the check for an open one.
+      const created = await app.db.transaction(async (tx) => {
+        await tx.lockAccount(userId);
+        const existing = await orders.byRequest(userId, body.requestId, tx);
         if (existing) {
           if (existing.planType !== planType) {
             throw new ServiceError(Codes.conflict, '该请求编号已用于其他方案，请重新发起');
@@ -127,7 +131,7 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (planType === 'continuous' && !body.renewalAccepted) {
           throw badRequest('连续包月需要单独确认自动续费规则');
         }
-        if (!app.users.byId(userId)?.mobile)
+        if (!(await app.users.byId(userId, tx))?.mobile)
           throw badRequest('请先在账号绑定中验证手机号，再继续购买');
         // The consent recorded with the order is to the release published now, not an older one.
         if (body.legalVersion !== legalVersion) {
@@ -136,26 +140,30 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
             '协议已更新，请重新阅读并同意当前正式协议后再购买',
           );
         }
-        if (current(userId)) {
+        if (await current(userId, tx)) {
           throw new ServiceError(
             Codes.conflict,
             '已有未完成的申请或续费协议，请先查看原申请，不要重复购买',
           );
         }
-        return orders.create(userId, {
-          requestId: body.requestId,
-          planType,
-          priceFen: planOf(planType).priceFen,
-          legalVersion,
-        });
-      })();
+        return orders.create(
+          userId,
+          {
+            requestId: body.requestId,
+            planType,
+            priceFen: planOf(planType).priceFen,
+            legalVersion,
+          },
+          tx,
+        );
+      });
       if (!sandbox && isPending(created)) {
         throw new ServiceError(
           Codes.paymentUnavailable,
           '支付宝支付尚未接入，申请已保留但暂时无法付款，请勿重复购买',
         );
       }
-      return ok(orderJson(created));
+      return ok(await orderJson(created));
     },
   );
 
@@ -163,9 +171,9 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/nimbo/orders/:id',
     { onRequest: app.authenticate, schema: { params: OrderParams, response: orderAnswer } },
     async (request) => {
-      const found = orders.owned(request.userId, request.params.id);
+      const found = await orders.owned(request.userId, request.params.id);
       if (!found) throw new ServiceError(Codes.notFound, '订单不存在');
-      return ok(orderJson(found));
+      return ok(await orderJson(found));
     },
   );
 
@@ -184,8 +192,8 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
           '<body><p>支付申请不存在或地址有误。</p></body></html>',
       );
 
-    const view = (order: Order, notice?: string) => {
-      const user = app.users.byId(order.userId);
+    const view = async (order: Order, notice?: string) => {
+      const user = await app.users.byId(order.userId);
       return renderSandboxPage({
         order,
         account: user ? maskedAccount(user.mobile, user.nickname) : '',
@@ -197,9 +205,9 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
       '/nimbo/sandbox/:token',
       { schema: { params: TokenParams } },
       async (request, reply) => {
-        const found = orders.byPayToken(request.params.token);
+        const found = await orders.byPayToken(request.params.token);
         if (!found) return notFoundPage(reply);
-        return page(reply, 200, view(found));
+        return page(reply, 200, await view(found));
       },
     );
 
@@ -218,8 +226,9 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
         // Refusing the payment needs no agreement choice: nothing is signed without a payment.
         const agreement =
           decision(form.agreement) ?? (payment === 'decline' ? 'decline' : undefined);
-        const outcome = app.db.transaction((): { order: Order; notice?: string } | undefined => {
-          const found = orders.byPayToken(request.params.token);
+        type Outcome = { order: Order; notice?: string } | undefined;
+        const outcome = await app.db.transaction(async (tx): Promise<Outcome> => {
+          const found = await orders.byPayToken(request.params.token, tx);
           if (!found) return undefined;
           if (!isPending(found)) return { order: found, notice: '此申请已处理，结果如下。' };
           if (!payment) return { order: found, notice: '请选择确认付款或拒绝付款。' };
@@ -234,14 +243,14 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
             throw e;
           }
           const paidUntil = grantsMembership(next)
-            ? app.metering.grantMembership(found.userId, membershipDays)
+            ? await app.metering.grantMembership(found.userId, membershipDays, tx)
             : null;
           const settledAt = app.clock.now();
-          orders.saveState(found.id, next, settledAt, paidUntil);
+          await orders.saveState(found.id, next, settledAt, paidUntil, tx);
           return { order: { ...found, ...next, settledAt, paidUntil } };
-        })();
+        });
         if (!outcome) return notFoundPage(reply);
-        if (outcome.notice) return page(reply, 200, view(outcome.order, outcome.notice));
+        if (outcome.notice) return page(reply, 200, await view(outcome.order, outcome.notice));
         // Back to the page by GET, so that reloading it never posts the decision again.
         return reply.redirect(sandboxPath(request.params.token), 303);
       },

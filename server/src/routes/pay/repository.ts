@@ -61,6 +61,22 @@ function order(row: OrderRow): Order {
   };
 }
 
+const orderColumns = [
+  'id',
+  'user_id',
+  'request_id',
+  'plan_type',
+  'price_fen',
+  'legal_version',
+  'pay_token',
+  'payment_status',
+  'agreement_status',
+  'status',
+  'created_at',
+  'settled_at',
+  'paid_until',
+] as const;
+
 /**
  * Orders, one per account and client request id. Time-based changes (an unpaid application closing,
  * an agreement reaching the end of its period) are applied whenever an order is read.
@@ -71,7 +87,11 @@ export class OrderRepository {
     private readonly now: () => Date,
   ) {}
 
-  private fresh(row: OrderRow | undefined): Order | undefined {
+  private select(db: Db) {
+    return db.q.selectFrom('orders').select(orderColumns).$castTo<OrderRow>();
+  }
+
+  private async fresh(db: Db, row: OrderRow | undefined): Promise<Order | undefined> {
     if (!row) return undefined;
     const found = order(row);
     const now = this.now();
@@ -87,82 +107,90 @@ export class OrderRepository {
     ) {
       return found;
     }
-    this.saveState(found.id, next, found.settledAt ?? now, found.paidUntil);
+    await this.saveState(found.id, next, found.settledAt ?? now, found.paidUntil, db);
     return { ...found, ...next, settledAt: found.settledAt ?? now };
   }
 
-  create(
+  async create(
     userId: string,
     fields: { requestId: string; planType: PlanType; priceFen: number; legalVersion: string },
-  ): Order {
+    db: Db = this.db,
+  ): Promise<Order> {
     const id = randomId('ord_');
     const state = initialState(fields.planType);
-    const createdAt = this.now().getTime();
-    this.db
-      .prepare(
-        `INSERT INTO orders (id, user_id, request_id, plan_type, price_fen, legal_version, pay_token,
-           payment_status, agreement_status, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+    await db.q
+      .insertInto('orders')
+      .values({
         id,
-        userId,
-        fields.requestId,
-        fields.planType,
-        fields.priceFen,
-        fields.legalVersion,
-        randomBytes(24).toString('hex'),
-        state.paymentStatus,
-        state.agreementStatus,
-        state.status,
-        createdAt,
-      );
-    return this.owned(userId, id)!;
+        user_id: userId,
+        request_id: fields.requestId,
+        plan_type: fields.planType,
+        price_fen: fields.priceFen,
+        legal_version: fields.legalVersion,
+        pay_token: randomBytes(24).toString('hex'),
+        payment_status: state.paymentStatus,
+        agreement_status: state.agreementStatus,
+        status: state.status,
+        created_at: this.now().getTime(),
+      })
+      .execute();
+    return (await this.owned(userId, id, db))!;
   }
 
-  owned(userId: string, id: string): Order | undefined {
+  async owned(userId: string, id: string, db: Db = this.db): Promise<Order | undefined> {
     return this.fresh(
-      this.db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, userId) as
-        OrderRow | undefined,
+      db,
+      await this.select(db).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst(),
     );
   }
 
-  byRequest(userId: string, requestId: string): Order | undefined {
+  async byRequest(userId: string, requestId: string, db: Db = this.db): Promise<Order | undefined> {
     return this.fresh(
-      this.db
-        .prepare('SELECT * FROM orders WHERE user_id = ? AND request_id = ?')
-        .get(userId, requestId) as OrderRow | undefined,
+      db,
+      await this.select(db)
+        .where('user_id', '=', userId)
+        .where('request_id', '=', requestId)
+        .executeTakeFirst(),
     );
   }
 
-  byPayToken(token: string): Order | undefined {
+  /** The order behind a payment page; locked until the transaction ends, as a decision changes it. */
+  async byPayToken(token: string, db: Db = this.db): Promise<Order | undefined> {
     return this.fresh(
-      this.db.prepare('SELECT * FROM orders WHERE pay_token = ?').get(token) as
-        OrderRow | undefined,
+      db,
+      await db.forUpdate(this.select(db).where('pay_token', '=', token)).executeTakeFirst(),
     );
   }
 
   /** Newest first. */
-  list(userId: string): Order[] {
-    const rows = this.db
-      .prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY created_at DESC, rowid DESC')
-      .all(userId) as OrderRow[];
-    return rows.map((row) => this.fresh(row)!);
+  async list(userId: string, db: Db = this.db): Promise<Order[]> {
+    const rows = await this.select(db)
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('rowid', 'desc')
+      .execute();
+    const orders: Order[] = [];
+    for (const row of rows) orders.push((await this.fresh(db, row))!);
+    return orders;
   }
 
-  saveState(id: string, state: OrderState, settledAt: Date | null, paidUntil: Date | null): void {
-    this.db
-      .prepare(
-        `UPDATE orders SET payment_status = ?, agreement_status = ?, status = ?, settled_at = ?, paid_until = ?
-         WHERE id = ?`,
-      )
-      .run(
-        state.paymentStatus,
-        state.agreementStatus,
-        state.status,
-        settledAt === null ? null : settledAt.getTime(),
-        paidUntil === null ? null : paidUntil.getTime(),
-        id,
-      );
+  async saveState(
+    id: string,
+    state: OrderState,
+    settledAt: Date | null,
+    paidUntil: Date | null,
+    db: Db = this.db,
+  ): Promise<void> {
+    await db.q
+      .updateTable('orders')
+      .set({
+        payment_status: state.paymentStatus,
+        agreement_status: state.agreementStatus,
+        status: state.status,
+        settled_at: settledAt === null ? null : settledAt.getTime(),
+        paid_until: paidUntil === null ? null : paidUntil.getTime(),
+      })
+      .where('id', '=', id)
+      .execute();
   }
 }

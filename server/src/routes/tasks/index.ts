@@ -28,7 +28,7 @@ const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const schema = { response: { 200: answerOf(TaskListSchema) } };
   app.get('/generation-tasks', { onRequest: app.authenticate, schema }, async (request) =>
     ok(
-      app.metering.tasks(request.userId).map((task) => {
+      (await app.metering.tasks(request.userId)).map((task) => {
         const result = task.status === 'succeeded' ? preview(task) : undefined;
         return {
           id: task.taskId,

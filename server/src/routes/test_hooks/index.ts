@@ -93,11 +93,11 @@ const testHooks: FastifyPluginAsyncTypebox<TestHooksOptions> = async (app, optio
     return reply.status(404).send({ code: Codes.notFound, msg: '接口不存在' });
   });
 
-  const userOf = (account: { mobile?: string; username?: string; userId?: string }) => {
+  const userOf = async (account: { mobile?: string; username?: string; userId?: string }) => {
     const user =
-      (account.userId !== undefined && users.byId(account.userId)) ||
-      (account.mobile !== undefined && users.byMobile(account.mobile)) ||
-      (account.username !== undefined && users.byUsername(account.username)) ||
+      (account.userId !== undefined && (await users.byId(account.userId))) ||
+      (account.mobile !== undefined && (await users.byMobile(account.mobile))) ||
+      (account.username !== undefined && (await users.byUsername(account.username))) ||
       undefined;
     if (!user) throw new ServiceError(Codes.notFound, '账号不存在');
     return user;
@@ -131,29 +131,29 @@ const testHooks: FastifyPluginAsyncTypebox<TestHooksOptions> = async (app, optio
       },
     },
     async (request) => {
-      const user = userOf(request.body);
+      const user = await userOf(request.body);
       const { expiresAt, days } = request.body;
       if (expiresAt !== undefined)
-        metering.setMembership(user.id, expiresAt === null ? null : new Date(expiresAt));
+        await metering.setMembership(user.id, expiresAt === null ? null : new Date(expiresAt));
       else
-        metering.setMembership(
+        await metering.setMembership(
           user.id,
           new Date(app.clock.now().getTime() + (days ?? 30) * 24 * 3600 * 1000),
         );
-      return ok(metering.access(user.id));
+      return ok(await metering.access(user.id));
     },
   );
 
   app.post('/membership/end', { schema: { body: Type.Object(Account) } }, async (request) => {
-    const user = userOf(request.body);
-    metering.endMembership(user.id);
-    return ok(metering.access(user.id));
+    const user = await userOf(request.body);
+    await metering.endMembership(user.id);
+    return ok(await metering.access(user.id));
   });
 
   app.post('/usage/reset', { schema: { body: Type.Object(Account) } }, async (request) => {
-    const user = userOf(request.body);
-    metering.resetUsage(user.id);
-    return ok(metering.access(user.id));
+    const user = await userOf(request.body);
+    await metering.resetUsage(user.id);
+    return ok(await metering.access(user.id));
   });
 
   const isAccount = Compile(Type.Object(Account));
@@ -165,7 +165,8 @@ const testHooks: FastifyPluginAsyncTypebox<TestHooksOptions> = async (app, optio
       account.mobile !== undefined ||
       account.username !== undefined ||
       account.userId !== undefined;
-    return ok({ expired: sessions.expireAccess(named ? userOf(account).id : undefined) });
+    const userId = named ? (await userOf(account)).id : undefined;
+    return ok({ expired: await sessions.expireAccess(userId) });
   });
 
   app.post(
