@@ -1,6 +1,7 @@
 // The built-in examples are copy users publish as their own, often as adverts: they must not teach
 // wording that the Advertising Law or the platforms' rules forbid.
 import { describe, expect, it } from 'vitest';
+import { nimboCheckAdWording } from '@/features/nimbo/nimbo_editor/platform_fit/ad_terms';
 import { nimboExamples, type NimboExample } from './index';
 
 const textKeys = [
@@ -75,6 +76,21 @@ describe('absolute terms', () => {
 
   it('appear in no example text', () => {
     expect(findings(absoluteTermsIn)).toEqual([]);
+  });
+
+  it("pass the editor's own advertising-wording check, version by version", () => {
+    const hits = nimboExamples().flatMap((e) =>
+      (
+        [
+          [e.wechatTitle, e.wechat],
+          [e.title, e.red],
+          [e.title, e.weibo],
+        ] as const
+      ).flatMap(([title, body]) =>
+        nimboCheckAdWording(title, body).map((hit) => `${e.id}: ${hit.text}`),
+      ),
+    );
+    expect(hits).toEqual([]);
   });
 });
 

@@ -16,6 +16,11 @@ describe('advertising wording', () => {
     ['guaranteed returns', '稳赚不赔，零风险，保证收益', ['稳赚不赔', '零风险', '保证收益']],
     ['guaranteed effect', '一次见效，无效退款', ['一次见效', '无效退款']],
     ['the best one', '最好的选择', ['最好的']],
+    [
+      '最 before praise',
+      '这家全网最好吃的小店，最便宜也最正宗',
+      ['全网最好吃', '最便宜', '最正宗'],
+    ],
   ])('flags %s', (_, text, hits) => {
     expect(found(text)).toEqual(hits);
   });
@@ -25,7 +30,8 @@ describe('advertising wording', () => {
     ['最后 / 最初 / 最终', '最后我们回家了，最初和最终都一样'],
     ['第一次 / 第一天 / 第一眼', '第一次来，第一天就爱上，第一眼就喜欢'],
     ['最好 as advice', '最好提前预约，最好的朋友也来了'],
-    ['治愈系', '一部治愈系电影，被治愈了，很治愈的下午'],
+    ['最 in ordinary sentences', '我最喜欢周末，最多等十分钟，最少也要两个人'],
+    ['治愈系', '一部治愈系电影，被治愈了，很治愈的下午，看一眼就被治愈'],
     ['唯一的遗憾', '唯一的遗憾是排队太久'],
     ['numbers that only contain 1', 'No.12 号桌，TOP10 榜单'],
     ['a percent that is not 100', '50%的时间在路上'],

@@ -57,6 +57,15 @@ export const nimboAdTerms: readonly NimboAdTerm[] = Object.freeze([
     source: '广告法第九条',
   },
   {
+    // 「最好吃」「最好看」「全网最火」: 最 before a word of praise promotes as much as 「最好的」.
+    term: '最 + 夸赞',
+    pattern:
+      /(?:全网|全城|全国)?最(?:好吃|好喝|好看|好用|棒|美味|火|划算|便宜|实惠|受欢迎|正宗|地道|专业|权威|安全|有效|先进|优秀|优质|新鲜)/g,
+    why: absolute,
+    suggestion: '很好吃 / 我很喜欢 / 值得一试',
+    source: '广告法第九条',
+  },
+  {
     term: '最高级',
     pattern: /最高级/g,
     why: absolute,
@@ -152,7 +161,7 @@ export const nimboAdTerms: readonly NimboAdTerm[] = Object.freeze([
   // 「治愈系」「被治愈了」describe a mood, not a cure.
   {
     term: '治愈',
-    pattern: /治愈(?!系|感|了|的)|根治|药到病除/g,
+    pattern: /(?<!被)治愈(?!系|感|了|的)|根治|药到病除/g,
     why: medical,
     suggestion: '改善体验 / 帮助放松（不涉及疾病）',
     source: '广告法第十七条',
