@@ -92,6 +92,20 @@ test.describe('copy creation', () => {
     await expect(page.getByRole('button', { name: '撤销上次 AI 修改' })).toBeVisible();
     await axe(page, 'editor');
 
+    // The AI result is labelled on screen and in what is copied, unless the label is taken off knowingly.
+    await expect(page.getByText('AI 生成，请核对后发布', { exact: true })).toBeVisible();
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+    await page.getByRole('button', { name: '复制图文文案' }).click();
+    await expect.poll(clipboard).toBe(`${title}\n\n${body}\n\n（本文部分内容由 AI 辅助生成）`);
+    await page.getByRole('checkbox', { name: '复制和分享时附带 AI 生成标识' }).click();
+    await expect(page.getByRole('alertdialog', { name: '去掉 AI 生成标识？' })).toBeVisible();
+    await page.getByRole('button', { name: '仍然去掉' }).click();
+    await expect(
+      page.getByRole('checkbox', { name: '复制和分享时附带 AI 生成标识' }),
+    ).not.toBeChecked();
+    await page.getByRole('button', { name: '复制图文文案' }).click();
+    await expect.poll(clipboard).toBe(`${title}\n\n${body}`);
+
     // The works list has the saved draft.
     await backFromEditor(page);
     await page.getByRole('tab', { name: '作品' }).click();

@@ -71,8 +71,9 @@ test('writes past the 小红书 limits, previews the card, shortens and copies a
     'message',
     '文案已复制，请到目标平台确认发布',
   );
+  // The shortened body came from an AI pass: the copy carries the AI label.
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-    `${title}\n\n${shortened}`,
+    `${title}\n\n${shortened}\n\n（本文部分内容由 AI 辅助生成）`,
   );
 });
 

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { enhanceImage } from '../src/routes/images/image_processing.js';
+import { enhanceImage, optimizeImage } from '../src/routes/images/image_processing.js';
 
 /** What a photographer would look at, measured on the decoded pixels. */
 interface PixelStats {
@@ -199,5 +199,38 @@ describe('local enhancement reports the tone steps it took', () => {
     expect(out.steps.filter((s) => toneSteps.includes(s))).toEqual(reported);
     const change = (await pixelStats(out.bytes)).luma - (await pixelStats(input)).luma;
     expect(Math.abs(change) < 1 ? 0 : Math.sign(change)).toBe(direction);
+  });
+});
+
+describe('the AI label of an enhanced image', () => {
+  it('is written into the file (XMP record and Exif description), and an optimised image has none', async () => {
+    const input = await sharp({
+      create: { width: 64, height: 48, channels: 3, background: '#6a8caf' },
+    })
+      .jpeg()
+      .toBuffer();
+    const enhanced = await enhanceImage(input, '提亮一点', { produceId: 'req-42' });
+    const meta = await sharp(enhanced.bytes).metadata();
+    const xmp = meta.xmp?.toString('utf8') ?? '';
+    expect(xmp).toContain('http://www.tc260.org.cn/ns/AIGC/1.0/');
+    const record = /<TC260:AIGC>([^<]+)<\/TC260:AIGC>/.exec(xmp)?.[1]?.replace(/&quot;/g, '"');
+    expect(JSON.parse(record ?? '{}')).toEqual({
+      Label: '1',
+      ContentProducer: '墨岚',
+      ProduceID: 'req-42',
+    });
+    expect(xmp).toContain('AI 生成图片');
+    expect(meta.exif?.toString('latin1')).toContain('AI-generated image, AIGC');
+
+    const optimised = await optimizeImage(input, {
+      ratio: 'original',
+      width: 64,
+      quality: 85,
+      brightness: 100,
+      style: 'natural',
+    });
+    const plain = await sharp(optimised.bytes).metadata();
+    expect(plain.xmp).toBeUndefined();
+    expect(plain.exif).toBeUndefined();
   });
 });

@@ -199,7 +199,7 @@ describe('optimizeImage', () => {
 });
 
 describe('local enhancement', () => {
-  it('keeps the frame, caps the width and writes a clean JPEG', async () => {
+  it('keeps the frame, caps the width and writes a JPEG with its AI label and nothing of the source', async () => {
     const wide = await noise(enhanceMaxWidth + 600, 300)
       .jpeg()
       .withMetadata({ exif: { IFD0: { Artist: 'x' } } })
@@ -209,7 +209,16 @@ describe('local enhancement', () => {
     expect(out.height).toBe(Math.round((300 * enhanceMaxWidth) / (enhanceMaxWidth + 600)));
     const meta = await sharp(out.bytes).metadata();
     expect(meta.format).toBe('jpeg');
-    expect(meta.exif).toBeUndefined();
+    const exif = meta.exif?.toString('latin1') ?? '';
+    expect(exif).toContain('AI-generated image, AIGC');
+    // The same metadata as for a source that had none: nothing of the source's is carried over.
+    const clean = await enhanceImage(
+      await noise(enhanceMaxWidth + 600, 300)
+        .jpeg()
+        .toBuffer(),
+      '提升清晰度和光线，自然保留原图主体与构图',
+    );
+    expect(meta.exif).toEqual((await sharp(clean.bytes).metadata()).exif);
     const small = await enhanceImage(await noise(50, 40).png().toBuffer(), '提亮');
     expect([small.width, small.height]).toEqual([50, 40]);
   });

@@ -178,9 +178,47 @@ function applyColour(image: Sharp, adj: ColourAdjustment): Sharp {
   return out;
 }
 
-async function encodeJpeg(image: Sharp, quality: number): Promise<ProcessedImage> {
-  // No withMetadata(): sharp then writes no EXIF, XMP or ICC data and converts to sRGB.
-  const { data, info } = await image.jpeg({ quality, chromaSubsampling: '4:2:0' }).toBuffer({
+/**
+ * The implicit label of an AI-generated image, as the rules on AI-generated content ask: an XMP field
+ * with the AIGC record (label, producer, a production id) and the Exif image description.
+ */
+export function aiImageLabel(produceId: string): { xmp: string; description: string } {
+  const record = JSON.stringify({ Label: '1', ContentProducer: '墨岚', ProduceID: produceId });
+  const xmp = [
+    '<?xpacket begin="\uFEFF" id="W5M0MpCehiHzreSzNTczkc9d"?>',
+    '<x:xmpmeta xmlns:x="adobe:ns:meta/">',
+    '<rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">',
+    '<rdf:Description rdf:about="" xmlns:TC260="http://www.tc260.org.cn/ns/AIGC/1.0/"',
+    ' xmlns:dc="http://purl.org/dc/elements/1.1/">',
+    `<TC260:AIGC>${escapeXml(record)}</TC260:AIGC>`,
+    '<dc:description><rdf:Alt><rdf:li xml:lang="x-default">AI 生成图片（墨岚 AI 图片增强）</rdf:li></rdf:Alt></dc:description>',
+    '</rdf:Description>',
+    '</rdf:RDF>',
+    '</x:xmpmeta>',
+    '<?xpacket end="w"?>',
+  ].join('');
+  return { xmp, description: 'AI-generated image, AIGC' };
+}
+
+function escapeXml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
+}
+
+async function encodeJpeg(
+  image: Sharp,
+  quality: number,
+  label?: { xmp: string; description: string },
+): Promise<ProcessedImage> {
+  // No withMetadata(): sharp then writes no EXIF, XMP or ICC data and converts to sRGB. An AI result
+  // gets its label and nothing else.
+  const labelled = label
+    ? image.withXmp(label.xmp).withExif({ IFD0: { ImageDescription: label.description } })
+    : image;
+  const { data, info } = await labelled.jpeg({ quality, chromaSubsampling: '4:2:0' }).toBuffer({
     resolveWithObject: true,
   });
   return { bytes: data, width: info.width, height: info.height };
@@ -299,7 +337,11 @@ function untrueSteps(levelled: boolean, meanBefore: number, meanAfter: number): 
 export async function enhanceImage(
   input: Buffer,
   prompt: string,
-  { quality = 90, maxPixels = defaultMaxPixels }: { quality?: number; maxPixels?: number } = {},
+  {
+    quality = 90,
+    maxPixels = defaultMaxPixels,
+    produceId = 'local',
+  }: { quality?: number; maxPixels?: number; produceId?: string } = {},
 ): Promise<Enhancement> {
   const plan = planEnhancement(prompt);
   const prepared = await prepare(
@@ -325,7 +367,7 @@ export async function enhanceImage(
   // The brightness steps are reported from the finished pixels, colour work included.
   const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
   const finished = { data, width: info.width, height: info.height, channels: info.channels };
-  const out = await encodeJpeg(raw(finished), quality);
+  const out = await encodeJpeg(raw(finished), quality, aiImageLabel(produceId));
   const untrue = untrueSteps(tone.levelled, tone.meanBefore, meanLuma(data, info.channels));
   return { ...out, steps: plan.steps.filter((step) => !untrue.has(step)) };
 }

@@ -136,7 +136,9 @@ const imagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
           requestId,
           'image',
           async () => {
-            const enhanced = await processed(() => enhanceImage(input, prompt, { maxPixels }));
+            const enhanced = await processed(() =>
+              enhanceImage(input, prompt, { maxPixels, produceId: requestId }),
+            );
             created = await results.create(userId, id, 'ai', enhanced, app.clock.now());
             return {
               result: { ...resultJson(created), steps: enhanced.steps },

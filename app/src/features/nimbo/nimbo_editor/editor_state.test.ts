@@ -1125,3 +1125,37 @@ describe('another account', () => {
     expect(toasts).toEqual([]);
   });
 });
+
+describe('the AI label of copy and share', () => {
+  it('ends an AI result with the label until the user takes it off or undoes the result', async () => {
+    const { editor, api, copied, view } = await ready();
+    let revision = 2;
+    const generate = async (content: string) => {
+      const run = editor.generate();
+      await api.next('/nimbo/copy').answer(copyAnswer(content));
+      await run;
+      await vi.advanceTimersByTimeAsync(1200);
+      await api.next('/nimbo/drafts').answer(savedAnswer('d1', revision++));
+    };
+
+    await generate('新的正文');
+    await editor.export(false);
+    editor.setExportAiLabel(false);
+    await editor.export(false);
+    // A new result is labelled again, whatever was chosen for the last one.
+    await generate('第二版');
+    expect(view().exportAiLabel).toBe(true);
+    await editor.export(false);
+    editor.undo();
+    await vi.advanceTimersByTimeAsync(1200);
+    await api.next('/nimbo/drafts').answer(savedAnswer('d1', revision++));
+    await editor.export(false);
+
+    expect(copied).toEqual([
+      ' 周末咖啡 \n\n新的正文\n\n（本文部分内容由 AI 辅助生成）',
+      ' 周末咖啡 \n\n新的正文',
+      ' 周末咖啡 \n\n第二版\n\n（本文部分内容由 AI 辅助生成）',
+      ' 周末咖啡 \n\n新的正文',
+    ]);
+  });
+});

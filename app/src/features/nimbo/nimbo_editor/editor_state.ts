@@ -9,7 +9,12 @@ import { errorText } from '@/core/network/error_text';
 import type { RandomSource } from '@/core/platform/types';
 import { NimboModelRequest } from '@/features/nimbo/nimbo_request_id';
 import { NimboTextCounter } from './counters';
-import { nimboBillingMessage, nimboEditorMessage, nimboEditorStatus } from './editor_texts';
+import {
+  nimboAiExportLabel,
+  nimboBillingMessage,
+  nimboEditorMessage,
+  nimboEditorStatus,
+} from './editor_texts';
 import { nimboDefaultAction, nimboDefaultTone } from './platforms';
 
 const nimboAutosaveDelayMs = 1200;
@@ -94,6 +99,8 @@ export interface NimboEditorView {
   readonly undoContent: string | undefined;
   /** The body the last AI call returned, while its undo is offered: what the review compares. */
   readonly aiResult: string | undefined;
+  /** Whether copy and share add the AI label to a body that came from an AI pass. */
+  readonly exportAiLabel: boolean;
   readonly revision: number | undefined;
   readonly saving: boolean;
   readonly generating: boolean;
@@ -166,6 +173,7 @@ export class NimboEditorController {
   private error: string | undefined;
   private undoContent: string | undefined;
   private aiResult: string | undefined;
+  private exportAiLabel = true;
   private revision: number | undefined;
   private autosaveTimer: unknown;
   /**
@@ -247,6 +255,7 @@ export class NimboEditorController {
       error: this.error,
       undoContent: this.undoContent,
       aiResult: this.aiResult,
+      exportAiLabel: this.exportAiLabel,
       revision: this.revision,
       saving: this.saving,
       generating: this.generating,
@@ -407,6 +416,13 @@ export class NimboEditorController {
     this._emit();
   }
 
+  /** The user keeps or removes the AI label of copy and share (removing it was asked first). */
+  setExportAiLabel(on: boolean): void {
+    if (this.exportAiLabel === on) return;
+    this.exportAiLabel = on;
+    this._emit();
+  }
+
   /**
    * The body the review rebuilt from the changes kept: a change like typing (counters, dirty state,
    * the automatic save). The undo stays: it still brings back the body before the call.
@@ -507,6 +523,8 @@ export class NimboEditorController {
         this.deps.invalidateMember();
         this.undoContent = this.contentController.text;
         this.aiResult = answer.content;
+        // Each AI result is labelled again, whatever the user chose for the last one.
+        this.exportAiLabel = true;
         this._setField('content', caretAtEnd(answer.content));
         this.status = nimboBillingMessage(answer.billing);
       }
@@ -674,12 +692,17 @@ export class NimboEditorController {
     return (await this.deps.askLeave(() => this.saveBeforeLeaving())) === true;
   }
 
-  /** Title, a blank line and body, to the share sheet (`share`) or the clipboard. */
+  /**
+   * Title, a blank line and body, to the share sheet (`share`) or the clipboard. A body that came from
+   * an AI pass ends with the AI label, as the rules on AI-generated content ask, unless the user took
+   * it off knowingly.
+   */
   async export(share: boolean): Promise<void> {
     if (!(await this.ensureSaved())) return;
     if (!this._shown) return;
     const subject = this.titleController.text;
-    const text = `${subject}\n\n${this.contentController.text}`;
+    const labelled = this.aiResult !== undefined && this.exportAiLabel;
+    const text = `${subject}\n\n${this.contentController.text}${labelled ? `\n\n${nimboAiExportLabel}` : ''}`;
     try {
       if (share) {
         await this.deps.shareText(text, subject, this.deps.shareAnchor?.());

@@ -55,3 +55,17 @@ export function nimboBillingMessage(billing: JsonValue | undefined): string {
   }
   return `AI 已完成，${cost}，请核对事实后发布`;
 }
+
+/** Shown at an AI result in the editor. */
+export const nimboAiResultLabel = 'AI 生成，请核对后发布';
+
+/** The last line of a copied or shared text whose body came from an AI pass. */
+export const nimboAiExportLabel = '（本文部分内容由 AI 辅助生成）';
+
+/** Asked before copy and share leave the AI label off. */
+export const nimboRemoveAiLabelQuestion = Object.freeze({
+  title: '去掉 AI 生成标识？',
+  text: '按照《人工智能生成合成内容标识办法》，发布含 AI 生成内容的作品时应当标识。去掉后，请你在发布时自行标注，并对未标注承担责任。',
+  cancel: '保留标识',
+  confirm: '仍然去掉',
+});

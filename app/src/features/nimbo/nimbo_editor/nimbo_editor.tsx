@@ -3,6 +3,7 @@
 // shows, so a keystroke in a long body re-renders the counters and little else.
 import {
   IonButton,
+  IonCheckbox,
   IonContent,
   IonIcon,
   IonInput,
@@ -10,7 +11,7 @@ import {
   IonProgressBar,
   IonTextarea,
 } from '@ionic/react';
-import { copyOutline, shareSocialOutline, sparkles } from 'ionicons/icons';
+import { copyOutline, shareSocialOutline, sparkles, sparklesOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import { contentLimit, titleLimit } from '@molan/contract';
 import {
@@ -31,6 +32,7 @@ import {
   NimboLoginGate,
   NimboMenuSelect,
   NimboPageHeader,
+  useNimboConfirm,
   useNimboNotice,
 } from '@/features/nimbo/nimbo_shared';
 import { nimboDraftsProvider, nimboMemberProvider } from '@/features/nimbo/nimbo_data';
@@ -44,7 +46,11 @@ import {
   type NimboEditorView,
   type NimboShareAnchor,
 } from './editor_state';
-import { nimboOverLimitMessage } from './editor_texts';
+import {
+  nimboAiResultLabel,
+  nimboOverLimitMessage,
+  nimboRemoveAiLabelQuestion,
+} from './editor_texts';
 import { useFieldBinding } from './field_binding';
 import { useLeaveDialog } from './leave_dialog';
 import {
@@ -121,6 +127,7 @@ export function NimboEditor(props: NimboEditorProps): ReactElement {
             <StatusLine controller={controller} />
             <TitleField controller={controller} />
             <ContentField controller={controller} />
+            <AiResultLabel controller={controller} />
             <CounterLine controller={controller} />
             <NimboPlatformFit controller={controller} fit={fit} photo={props.examplePhoto} />
             <Menus controller={controller} />
@@ -131,6 +138,7 @@ export function NimboEditor(props: NimboEditorProps): ReactElement {
             </p>
             <SaveAsButtons controller={controller} />
             <ExportButtons controller={controller} fit={fit} />
+            <ExportAiLabelChoice controller={controller} />
             <p className="nimbo-body-medium nimbo-editor__disclaimer">
               AI 内容需要人工核对。复制或系统分享不代表发布成功，请到目标平台确认。
             </p>
@@ -224,6 +232,49 @@ const ContentField = memo(function ContentField({ controller }: ControllerProps)
       rows={10}
       disabled={generating}
     />
+  );
+});
+
+/** The visible label of a body that came from an AI pass. */
+const AiResultLabel = memo(function AiResultLabel({ controller }: ControllerProps) {
+  const fromAi = useEditor(controller, (v) => v.aiResult !== undefined);
+  if (!fromAi) return null;
+  return (
+    <p className="nimbo-editor__ai-label">
+      <IonIcon icon={sparklesOutline} aria-hidden="true" />
+      {nimboAiResultLabel}
+    </p>
+  );
+});
+
+/** Whether copy and share carry the AI label; taking it off is asked first. */
+const ExportAiLabelChoice = memo(function ExportAiLabelChoice({ controller }: ControllerProps) {
+  const fromAi = useEditor(controller, (v) => v.aiResult !== undefined);
+  const labelled = useEditor(controller, (v) => v.exportAiLabel);
+  const busy = useEditor(controller, busyOf);
+  const ask = useNimboConfirm();
+  if (!fromAi) return null;
+  return (
+    <IonCheckbox
+      className="nimbo-editor__ai-export"
+      labelPlacement="end"
+      justify="start"
+      checked={labelled}
+      disabled={busy}
+      onIonChange={(event) => {
+        if (event.detail.checked) {
+          controller.setExportAiLabel(true);
+          return;
+        }
+        // Until the answer, the box shows the choice in force.
+        event.target.checked = true;
+        void ask(nimboRemoveAiLabelQuestion).then((remove) => {
+          if (remove) controller.setExportAiLabel(false);
+        });
+      }}
+    >
+      复制和分享时附带 AI 生成标识
+    </IonCheckbox>
   );
 });
 

@@ -365,6 +365,12 @@ describe('result summary', () => {
   ])('$text', ({ record, source, result, text }) => {
     expect(nimboResultSummary(record, source, result)).toBe(text);
   });
+
+  it('says under an AI result that the file carries the AI label', () => {
+    expect(nimboResultSummary({ width: 800, height: 600 }, 2048, 1024, true)).toBe(
+      '优化后 800 × 600\n原图 2 KB → 导出 1 KB\nAI 生成图片：文件中已写入 AI 生成标识，发布时请按平台要求注明',
+    );
+  });
 });
 
 describe('AI enhancement', () => {
@@ -398,7 +404,12 @@ describe('AI enhancement', () => {
     await call.answer({ contentPath: '/ai/1.jpg' });
     await t.api.next('/ai/1.jpg').answer(jpeg(5000));
     await done;
-    expect(t.view()).toMatchObject({ aiRunning: false, pendingAiResult: undefined, busy: false });
+    expect(t.view()).toMatchObject({
+      aiRunning: false,
+      pendingAiResult: undefined,
+      busy: false,
+      resultFromAi: true,
+    });
     expect(t.view().resultRecord).toEqual({ contentPath: '/ai/1.jpg' });
     expect(t.invalidations.member).toBe(1);
   });

@@ -65,11 +65,17 @@ export function nimboResultSummary(
   record: JsonObject,
   sourceByteCount: number,
   resultByteCount: number,
+  fromAi = false,
 ): string {
   const width = record['width'];
   const size = typeof width === 'number' ? ` ${width} × ${String(record['height'])}` : '';
-  return `优化后${size}\n原图 ${nimboKb(sourceByteCount)} KB → 导出 ${nimboKb(resultByteCount)} KB`;
+  const lines = `优化后${size}\n原图 ${nimboKb(sourceByteCount)} KB → 导出 ${nimboKb(resultByteCount)} KB`;
+  return fromAi ? `${lines}\n${nimboAiImageLabelNote}` : lines;
 }
+
+/** Under an AI result: the image is AI-generated, and its file says so. */
+export const nimboAiImageLabelNote =
+  'AI 生成图片：文件中已写入 AI 生成标识，发布时请按平台要求注明';
 
 /** The service as the tool uses it: a part of ApiClient. */
 export interface NimboImagesApi {
@@ -102,6 +108,8 @@ export interface NimboImagesView {
   readonly resultBytes: Uint8Array | undefined;
   readonly assetId: string | undefined;
   readonly resultRecord: JsonObject | undefined;
+  /** The result came from the AI enhancement: the service wrote the AI label into the file. */
+  readonly resultFromAi: boolean;
   readonly pendingAiResult: JsonObject | undefined;
   readonly error: string | undefined;
   readonly ratio: string;
@@ -121,6 +129,7 @@ const initialView: NimboImagesView = {
   resultBytes: undefined,
   assetId: undefined,
   resultRecord: undefined,
+  resultFromAi: false,
   pendingAiResult: undefined,
   error: undefined,
   ratio: 'original',
@@ -239,6 +248,7 @@ export class NimboImagesController {
       resultBytes: undefined,
       assetId: id,
       resultRecord: undefined,
+      resultFromAi: false,
     });
   }
 
@@ -267,7 +277,7 @@ export class NimboImagesController {
       },
     });
     const bytes = await this.deps.api.downloadImage(readText(record, 'contentPath'));
-    this._set({ resultBytes: bytes, resultRecord: record, compare: false });
+    this._set({ resultBytes: bytes, resultRecord: record, resultFromAi: false, compare: false });
   }
 
   optimizeAi = (): Promise<void> => this.run(() => this._optimizeAi());
@@ -319,6 +329,7 @@ export class NimboImagesController {
     this._set({
       resultBytes: bytes,
       resultRecord: pending,
+      resultFromAi: true,
       compare: false,
       pendingAiResult: undefined,
     });

@@ -233,6 +233,7 @@ const Preview = memo(function Preview({ controller }: ControllerProps) {
   const source = useImages(controller, (v) => v.sourceBytes);
   const result = useImages(controller, (v) => v.resultBytes);
   const record = useImages(controller, (v) => v.resultRecord);
+  const fromAi = useImages(controller, (v) => v.resultFromAi);
   const compare = useImages(controller, (v) => v.compare);
   const box = useRef<HTMLDivElement>(null);
   const sourcePreview = usePreview(source, box);
@@ -257,7 +258,7 @@ const Preview = memo(function Preview({ controller }: ControllerProps) {
       )}
       {record === undefined || result === undefined ? null : (
         <p className="nimbo-images__summary" data-testid="image-summary">
-          {nimboResultSummary(record, source.length, result.length)}
+          {nimboResultSummary(record, source.length, result.length, fromAi)}
         </p>
       )}
     </div>
