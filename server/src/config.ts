@@ -175,9 +175,15 @@ function given(env: Env): Partial<Record<SettingName, string | number>> {
   return values;
 }
 
+/** A value as the start may print it: the password of an address (postgres://user:…@host) masked. */
+export function printable(value: unknown): string {
+  return String(value).replace(/(\/\/[^/:@\s]*):[^@/]*@/g, '$1:***@');
+}
+
 /** Why a setting's value is refused, in the words the start prints. */
-function problem(name: SettingName, value: unknown, keyword: string): string {
+function problem(name: SettingName, raw: unknown, keyword: string): string {
   const schema = settingSchemas[name];
+  const value = printable(raw);
   switch (keyword) {
     case 'enum':
       return `${name} 的值 "${String(value)}" 无效，可选：${schema.enum?.join(', ')}`;

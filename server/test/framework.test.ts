@@ -139,6 +139,11 @@ describe('settings', () => {
       { DATABASE_URL: 'mysql://db.test/molan' },
       'DATABASE_URL 必须以 postgres:// 或 postgresql:// 开头',
     ],
+    // The password of a refused address is never printed.
+    [
+      { DATABASE_URL: 'postgres://molan:s3cret pass@db host/molan' },
+      'DATABASE_URL 不是有效的地址："postgres://molan:***@db host/molan"',
+    ],
     [{ DATABASE_SCHEMA: 'molan-prod' }, 'DATABASE_SCHEMA 的值 "molan-prod" 无效'],
     [{ IMAGE_CONCURRENCY: '0' }, 'IMAGE_CONCURRENCY 必须在 1 到 64 之间，实际为 0'],
     [
