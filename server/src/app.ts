@@ -9,6 +9,7 @@ import { refuseUnnamedKeys } from './answer_check.js';
 import { clientFileCache } from './client_files.js';
 import './decorations.js';
 import { OffsetClock, systemClock, type Clock } from './clock.js';
+import { scheduleRetention } from './retention.js';
 import type { ServiceConfig } from './config.js';
 import { openDatabase } from './db.js';
 import { badRequest, Codes, frameworkError, installErrorHandler } from './errors.js';
@@ -148,7 +149,11 @@ export async function buildApp(
   app.decorate('authenticate', authenticateWith(sessions));
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionId', '');
+  const stopRetention = scheduleRetention(db, clock, (error) =>
+    app.log.error({ err: error }, 'pruning expired records failed'),
+  );
   app.addHook('onClose', async () => {
+    stopRetention();
     await db.close();
   });
 
