@@ -91,6 +91,11 @@ async function mountControls() {
     </IonApp>,
   );
   await expect.poll(() => document.querySelector('ion-select')?.shadowRoot !== null).toBe(true);
+  // ion-app starts Ionic's keyboard-focus tracking from an idle callback once it has loaded; a Tab
+  // pressed before that would go untracked and draw no ring.
+  await expect
+    .poll(() => (document.querySelector('ion-app') as { focusVisible?: unknown }).focusVisible)
+    .toBeDefined();
 }
 
 function control(name: string): HTMLElement {

@@ -165,7 +165,7 @@ describe('NimboShell and Android back', () => {
     await expect.element(screen.getByText('你的想法，值得被看见。')).toBeVisible();
     expect(platform.lifecycle.exits).toBe(0);
     platform.lifecycle.back();
-    expect(platform.lifecycle.exits).toBe(1);
+    await vi.waitFor(() => expect(platform.lifecycle.exits).toBe(1));
     expect(selectedTab()).toBe('home');
   });
 

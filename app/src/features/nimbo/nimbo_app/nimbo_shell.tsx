@@ -171,7 +171,10 @@ export function NimboShell(): ReactElement {
   // the app.
   useRootBack(() => {
     const first = tabs[0];
-    if (tabIndex === 0 || !first) return false;
+    // The tab bar itself says which tab is shown: the state of this render may be a step behind a
+    // quick second press.
+    const shown = body.current?.querySelector('ion-tab-button.tab-selected')?.getAttribute('tab');
+    if (!first || (shown ?? tabs[tabIndex]?.id) === first.id) return false;
     const button = body.current?.querySelector(`ion-tab-button[tab="${first.id}"]`);
     if (!(button instanceof HTMLElement)) return false;
     button.click();
