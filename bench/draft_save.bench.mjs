@@ -8,11 +8,11 @@ import { spawn } from 'node:child_process';
 import autocannon from 'autocannon';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request as httpsRequest } from 'node:https';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findPostgresBin, startCluster } from '../scripts/pg_cluster.mjs';
+import { freePort } from '../scripts/free_port.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const CLIENTS = 50;
@@ -23,17 +23,6 @@ const goals = {
   1000: { rate: 2000, p99: 20 },
   30000: { rate: 500, p99: 100 },
 };
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS, rejectUnauthorized: false });
 
