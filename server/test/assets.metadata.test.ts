@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { stripImageMetadata } from '../src/routes/assets/strip_metadata.js';
-import { dataOf, signUp, testApp } from './helpers.js';
+import { dataOf, signUp, testApp, upload } from './helpers.js';
 
 /** What a phone camera writes: where, when, with what and by whom. */
 const cameraExif = {
@@ -76,29 +76,9 @@ describe('an upload', () => {
     try {
       const alice = await signUp(app);
       const original = await fixtures['image/jpeg']();
-      const boundary = 'nimbo-metadata';
-      const body = Buffer.concat([
-        Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="IMG_0001.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-        ),
-        original,
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ]);
-      const answer = await app.inject({
-        method: 'POST',
-        url: '/api/v1/assets/images',
-        headers: {
-          authorization: `Bearer ${alice.accessToken}`,
-          'content-type': `multipart/form-data; boundary=${boundary}`,
-        },
-        payload: body,
-      });
-      const asset = dataOf<{ size: number; width: number; height: number }>({
-        status: answer.statusCode,
-        body: answer.json(),
-        headers: answer.headers,
-        raw: answer.body,
-      });
+      const asset = dataOf<{ size: number; width: number; height: number }>(
+        await upload(app, alice.accessToken, original, { filename: 'IMG_0001.jpg' }),
+      );
       const expected = stripImageMetadata(original, 'image/jpeg', 6);
       expect(asset.size).toBe(expected.length);
       expect(asset.size).toBeLessThan(original.length);

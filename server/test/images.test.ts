@@ -2,70 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { beijingDay } from '../src/metering.js';
-import {
-  call,
-  dataOf,
-  rowCount,
-  signUp,
-  testApp,
-  type Answer,
-  type TestSession,
-} from './helpers.js';
-
-const boundary = '----molan-test-boundary';
-
-/** A multipart body with the given parts, as the client's upload sends it. */
-function multipart(
-  parts: { name: string; filename?: string; type?: string; bytes: Buffer }[],
-): Buffer {
-  const chunks: Buffer[] = [];
-  for (const part of parts) {
-    const disposition =
-      `form-data; name="${part.name}"` +
-      (part.filename === undefined ? '' : `; filename="${part.filename}"`);
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: ${disposition}\r\n` +
-          (part.type ? `Content-Type: ${part.type}\r\n` : '') +
-          '\r\n',
-      ),
-      part.bytes,
-      Buffer.from('\r\n'),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return Buffer.concat(chunks);
-}
-
-async function upload(
-  app: FastifyInstance,
-  token: string | undefined,
-  bytes: Buffer,
-  file: { name?: string; filename?: string; type?: string } = {},
-) {
-  const response = await app.inject({
-    method: 'POST',
-    url: '/api/v1/assets/images',
-    headers: {
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    payload: multipart([
-      {
-        name: file.name ?? 'file',
-        filename: file.filename ?? 'photo.jpg',
-        type: file.type ?? 'image/jpeg',
-        bytes,
-      },
-    ]),
-  });
-  return {
-    status: response.statusCode,
-    body: response.json() as Answer['body'] & { data?: Record<string, unknown> },
-    headers: response.headers,
-    raw: response.body,
-  };
-}
+import { call, dataOf, rowCount, signUp, testApp, upload, type TestSession } from './helpers.js';
 
 const png = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#4a7ab0' } })
