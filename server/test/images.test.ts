@@ -392,23 +392,33 @@ describe('bounded image work', () => {
       .insertInto('daily_usage')
       .values({ user_id: alice.user.id, day: beijingDay(app.clock.now()), units: 1200 })
       .execute();
-    const answers = await Promise.all(
-      ['7c1d2e3f-0000-4000-8000-000000000002', '7c1d2e3f-0000-4000-8000-000000000003'].map(
-        (requestId) =>
-          call(app, 'POST', '/nimbo/images/ai-optimize', {
-            token: alice.accessToken,
-            body: { requestId, assetId, prompt: '提亮' },
-          }),
-      ),
-    );
-    const codes = answers.map((a) => a.body.code).sort();
-    expect(codes).toEqual([1, 4020]);
-    expect(answers.find((a) => a.body.code === 4020)!.body.msg).toBe(
-      '今日剩余额度不足（本次最多需要451额度，剩余800额度，其中451额度由进行中的任务占用），未扣除额度',
-    );
-    const paid = answers.find((a) => a.body.code === 1)!.body.data as {
-      billing: { chargedUnits: number };
-    };
+    // The first enhancement is held inside the image work until the second has been answered,
+    // so the second always meets a running one, however fast the database is.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => (entered = resolve));
+    const run = app.imageQueue.run.bind(app.imageQueue);
+    app.imageQueue.run = <T>(work: () => Promise<T>) =>
+      run(async () => {
+        entered();
+        await released;
+        return work();
+      });
+    const enhance = (requestId: string) =>
+      call(app, 'POST', '/nimbo/images/ai-optimize', {
+        token: alice.accessToken,
+        body: { requestId, assetId, prompt: '提亮' },
+      });
+    const first = enhance('7c1d2e3f-0000-4000-8000-000000000002');
+    await inside;
+    const second = await enhance('7c1d2e3f-0000-4000-8000-000000000003');
+    release();
+    expect(second.body).toEqual({
+      code: 4020,
+      msg: '今日剩余额度不足（本次最多需要451额度，剩余800额度，其中451额度由进行中的任务占用），未扣除额度',
+    });
+    const paid = dataOf<{ billing: { chargedUnits: number } }>(await first);
     expect((await app.metering.access(alice.user.id)).remaining).toBe(
       800 - paid.billing.chargedUnits,
     );
