@@ -20,16 +20,7 @@ const types = {
   '.jpg': 'image/jpeg',
 };
 
-export const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-export const percentile = (values, p) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-};
+export { median, percentile } from './stats.mjs';
 
 /**
  * Builds the harness page `name` (app/<name>.html) and serves it on a loopback port; answers its

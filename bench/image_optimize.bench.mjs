@@ -12,43 +12,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
-import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { freePort } from '../scripts/free_port.mjs';
+import { buildApp } from './app_build.mjs';
+import { median, percentile } from './stats.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const appRoot = join(root, 'app');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const GOAL = 1.3;
-
-const quantile = (values, q) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-};
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-/** The client built for a service on `port` (the API address is fixed at build time). */
-async function buildClient(port, outDir) {
-  const before = process.env.E2E_PORT;
-  process.env.E2E_PORT = String(port);
-  try {
-    await build({
-      root: appRoot,
-      configFile: join(appRoot, 'vite.config.ts'),
-      mode: 'e2e',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    if (before === undefined) delete process.env.E2E_PORT;
-    else process.env.E2E_PORT = before;
-  }
-}
 
 const answers = (url) =>
   new Promise((resolve) => {
@@ -240,7 +211,7 @@ export async function run() {
   const workDir = await mkdtemp(join(tmpdir(), 'nimbo-bench-images-'));
   const clientDir = join(workDir, 'client');
   const port = await freePort();
-  await buildClient(port, clientDir);
+  await buildApp({ mode: 'e2e', outDir: clientDir, env: { E2E_PORT: String(port) } });
   const service = await startService(port, clientDir, workDir);
   const origin = `https://127.0.0.1:${port}`;
   const api = `${origin}/api/v1`;
@@ -343,7 +314,7 @@ export async function run() {
     const { app, fetch } = samples[kind];
     const ratio = median(app) / median(fetch);
     const line = (mode, values) =>
-      `${mode.padEnd(6)} median ${median(values).toFixed(0)} ms, p90 ${quantile(values, 0.9).toFixed(0)} ms`;
+      `${mode.padEnd(6)} median ${median(values).toFixed(0)} ms, p90 ${percentile(values, 0.9).toFixed(0)} ms`;
     console.log(`  ${what}`);
     console.log(`    ${line('fetch', fetch)}`);
     console.log(`    ${line('app', app)}`);

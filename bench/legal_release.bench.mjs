@@ -6,15 +6,11 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
+import { percentile } from './stats.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 31);
 const GOAL_MS = 5;
-
-const quantile = (values, q) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-};
 
 export async function run() {
   const legal = join(root, 'app/src/features/nimbo/nimbo_legal');
@@ -34,8 +30,8 @@ export async function run() {
     await verify();
     times.push(performance.now() - start);
   }
-  const median = quantile(times, 0.5);
-  const p90 = quantile(times, 0.9);
+  const median = percentile(times, 0.5);
+  const p90 = percentile(times, 0.9);
   console.log(
     `built-in release, ${(text.length / 1024).toFixed(1)} K units: median ${median.toFixed(2)} ms, p90 ${p90.toFixed(2)} ms (${RUNS} calls)`,
   );

@@ -6,17 +6,13 @@ import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { tsImport } from 'tsx/esm/api';
+import { percentile } from './stats.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 31);
 const GOAL_MS = 20;
 const LIMIT = 65_536;
 const HOST = 'openapi.alipay.com';
-
-const quantile = (values, q) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-};
 
 /** 120 Base64 digits that decode to bytes that are no UTF-8: decoded and checked, not examined on. */
 const distinctBase64 = (i) => `${'/'.repeat(8)}${String(i).padStart(6, '0')}`.padEnd(120, '/w');
@@ -93,8 +89,8 @@ export async function run() {
       vet(address);
       times.push(performance.now() - start);
     }
-    const median = quantile(times, 0.5);
-    const p90 = quantile(times, 0.9);
+    const median = percentile(times, 0.5);
+    const p90 = percentile(times, 0.9);
     console.log(
       `${name.padEnd(26)} ${String(address.length).padStart(6)} units: median ${median.toFixed(2)} ms, p90 ${p90.toFixed(2)} ms (${RUNS} calls)`,
     );

@@ -4,20 +4,11 @@
 // sentences alone, the least any review does. Runs interleaved; the goal is on the review's own time.
 import { performance } from 'node:perf_hooks';
 import { tsImport } from 'tsx/esm/api';
+import { median, percentile } from './stats.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 21);
 const GOAL_MS = 50;
 const LENGTH = 30_000;
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const percentile = (values, p) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-};
 
 /** A small seeded generator, so that every run reviews the same texts. */
 function seeded(seed) {

@@ -19,9 +19,9 @@ import { chromium } from 'playwright';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { freePort } from '../scripts/free_port.mjs';
+import { buildApp } from './app_build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const appRoot = join(root, 'app');
 const RUNS = Number(process.env.BENCH_START_RUNS ?? 15);
 
 const goals = {
@@ -30,24 +30,6 @@ const goals = {
   warm4: 1.6,
   bytes: 1.6,
 };
-
-/** The app as `npm start` builds it, calling the service on `port`. */
-async function buildApp(outDir, port) {
-  const before = process.env.PORT;
-  process.env.PORT = String(port);
-  try {
-    await build({
-      root: appRoot,
-      configFile: join(appRoot, 'vite.config.ts'),
-      mode: 'local-service',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    if (before === undefined) delete process.env.PORT;
-    else process.env.PORT = before;
-  }
-}
 
 /** The baseline, with the build settings the app uses (the same tree shaking of Ionic's modules). */
 async function buildBaseline(outDir) {
@@ -275,7 +257,8 @@ export async function run() {
   const work = await mkdtemp(join(tmpdir(), 'nimbo-bench-start-'));
   const dirs = { app: join(work, 'app'), baseline: join(work, 'baseline') };
   const ports = { app: await freePort(), baseline: await freePort() };
-  await buildApp(dirs.app, ports.app);
+  // The app as `npm start` builds it, calling the service on its port.
+  await buildApp({ mode: 'local-service', outDir: dirs.app, env: { PORT: String(ports.app) } });
   await buildBaseline(dirs.baseline);
   const services = [];
   const browser = await chromium.launch({ executablePath, args: [...chromiumArgs] });
