@@ -22,7 +22,7 @@ import {
 import type { AuthUser } from '@/features/auth/domain/auth_models';
 import { nimboMemberProvider } from '@/features/nimbo/nimbo_data';
 import { NimboLoginGate, NimboPageHeader, useOpenSignIn } from '@/features/nimbo/nimbo_shared';
-import { nimboCanSendCode, nimboSendCodeLabel } from '@/features/nimbo/nimbo_shared/sms_countdown';
+import { NimboSmsCodeRow } from '@/features/nimbo/nimbo_shared/sms_code_row';
 import {
   nimboBindingTexts as t,
   offersMobileBinding,
@@ -113,17 +113,9 @@ function BindingSections({
       {offersMobileBinding(user) ? (
         <BindingForm onSubmit={() => void state.bindMobile()}>
           <BindingInput label={t.mobileLabel} keyboard="tel" {...field('mobile')} />
-          <div className="nimbo-binding__code-row">
+          <NimboSmsCodeRow busy={busy} countdown={countdown} onSend={() => void state.sendCode()}>
             <BindingInput label={t.codeLabel} keyboard="numeric" {...field('code')} />
-            <IonButton
-              className="nimbo-binding__send"
-              fill="clear"
-              disabled={!nimboCanSendCode(busy, countdown)}
-              onClick={() => void state.sendCode()}
-            >
-              {nimboSendCodeLabel(countdown)}
-            </IonButton>
-          </div>
+          </NimboSmsCodeRow>
           <BindingInput label={t.accountPasswordLabel} secret {...field('currentPassword')} />
           <IonButton className="nimbo-binding__submit" type="submit" expand="block" disabled={busy}>
             {t.bindMobile}

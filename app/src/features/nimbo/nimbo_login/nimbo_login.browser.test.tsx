@@ -104,7 +104,7 @@ async function mount() {
     input(label: string): HTMLInputElement {
       return field(label).element() as HTMLInputElement;
     },
-    sendButton: () => document.querySelector<HTMLIonButtonElement>('.nimbo-login__send')!,
+    sendButton: () => document.querySelector<HTMLIonButtonElement>('.nimbo-sms-code-row__send')!,
     submitButton: () => document.querySelector<HTMLIonButtonElement>('.nimbo-login__submit')!,
   };
   return ui;

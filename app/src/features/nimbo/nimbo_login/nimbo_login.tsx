@@ -21,7 +21,7 @@ import {
   type ReactElement,
 } from 'react';
 import { NimboPageHeader } from '@/features/nimbo/nimbo_shared';
-import { nimboCanSendCode, nimboSendCodeLabel } from '@/features/nimbo/nimbo_shared/sms_countdown';
+import { NimboSmsCodeRow } from '@/features/nimbo/nimbo_shared/sms_code_row';
 import { apiClientProvider } from '@/core/network/api_client';
 import { usePage } from '@/core/navigation';
 import { invalidate } from '@/core/state/providers';
@@ -162,7 +162,7 @@ export function NimboLogin(): ReactElement {
           />
 
           {sms && (
-            <div className="nimbo-login__code-row">
+            <NimboSmsCodeRow busy={busy} countdown={countdown} onSend={() => void state.send()}>
               <IonInput
                 data-testid="nimbo-code"
                 fill="outline"
@@ -175,15 +175,7 @@ export function NimboLogin(): ReactElement {
                 disabled={busy}
                 onIonInput={(event) => state.setField('code', event.detail.value ?? '')}
               />
-              <IonButton
-                className="nimbo-login__send"
-                fill="clear"
-                disabled={!nimboCanSendCode(busy, countdown)}
-                onClick={() => void state.send()}
-              >
-                {nimboSendCodeLabel(countdown)}
-              </IonButton>
-            </div>
+            </NimboSmsCodeRow>
           )}
 
           {view.passwordAutofill && (
