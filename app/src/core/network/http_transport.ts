@@ -10,7 +10,7 @@ import type { TokenStore } from '@/core/storage/token_store';
 import type { ProductManifest } from '@/product/product_manifest';
 import { ApiErrorCode, ApiException, ApiMessage, sessionExpiredException } from './api_errors';
 import { endpoints } from './endpoints';
-import { createNativeHttpAdapter } from './native_http_adapter';
+import type { createNativeHttpAdapter } from './native_http_adapter';
 
 export interface HttpTimeouts {
   /** Longest wait for the connection (TCP and TLS) to stand. */
@@ -129,9 +129,13 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
 
   return {
     instance: () =>
-      (making ??= import('axios').then(
-        ({ default: axios }) => {
-          made = configuredInstance(axios, options, timeouts);
+      // The native adapter builds on axios, so it loads with it, after the first screen.
+      (making ??= Promise.all([
+        import('axios'),
+        native ? import('./native_http_adapter') : undefined,
+      ]).then(
+        ([{ default: axios }, adapter]) => {
+          made = configuredInstance(axios, adapter?.createNativeHttpAdapter, options, timeouts);
           for (const change of changes.splice(0)) change(made);
           return made;
         },
@@ -154,6 +158,7 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
 
 function configuredInstance(
   axios: AxiosStatic,
+  nativeAdapter: typeof createNativeHttpAdapter | undefined,
   { baseUrl, manifest, tokenStore, native }: HttpClientOptions,
   timeouts: HttpTimeouts,
 ): AxiosInstance {
@@ -171,9 +176,9 @@ function configuredInstance(
     responseType: 'text',
     transformResponse: [],
     validateStatus: (status) => status >= 200 && status <= 299,
-    ...(native
+    ...(native && nativeAdapter
       ? {
-          adapter: createNativeHttpAdapter(native, {
+          adapter: nativeAdapter(native, {
             connectMs: timeouts.connectMs,
             receiveMs: timeouts.receiveMs,
           }),

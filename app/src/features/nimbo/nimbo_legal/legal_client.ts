@@ -1,7 +1,6 @@
 // Fetches the published legal release. Legal requests use their own plain HTTP client: no base URL, no
 // interceptors, no session, no envelope. Every failure ends here and gives the snapshot instead.
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios';
-import { createNativeHttpAdapter } from '@/core/network/native_http_adapter';
 import { defaultHttpTimeouts } from '@/core/network/http_transport';
 import { nativeHttp } from '@/core/platform';
 import type { NativeHttp } from '@/core/platform/types';
@@ -40,8 +39,9 @@ export function createLegalHttpClient(
   let instance: Promise<AxiosInstance> | undefined;
   return {
     get: async <T>(url: string, config?: AxiosRequestConfig) => {
-      instance ??= import('axios').then(({ default: axios }) => {
+      instance ??= import('axios').then(async ({ default: axios }) => {
         if (!native) return axios.create();
+        const { createNativeHttpAdapter } = await import('@/core/network/native_http_adapter');
         const { connectMs, receiveMs } = defaultHttpTimeouts;
         return axios.create({ adapter: createNativeHttpAdapter(native, { connectMs, receiveMs }) });
       });
