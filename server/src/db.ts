@@ -98,7 +98,8 @@ export interface Tables {
   };
   orders: {
     id: string;
-    user_id: string;
+    /** Null once the account is deleted: the order is kept, detached from the person. */
+    user_id: string | null;
     request_id: string;
     plan_type: string;
     price_fen: number;
@@ -110,6 +111,8 @@ export interface Tables {
     created_at: number;
     settled_at: number | null;
     paid_until: number | null;
+    /** When the account was deleted and the order detached from it. */
+    detached_at: number | null;
     rowid: Generated<number>;
   };
   drafts: {
@@ -283,6 +286,33 @@ export const sqliteMigrations: readonly string[] = [
      started_at INTEGER NOT NULL,
      count INTEGER NOT NULL
    );`,
+  // Orders outlive the account for their retention period: deleting an account detaches its orders
+  // instead of deleting them. SQLite cannot change a foreign key in place, so the table is rebuilt with
+  // its rows and row ids (their insertion order).
+  `CREATE TABLE orders_kept (
+     id TEXT PRIMARY KEY,
+     user_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+     request_id TEXT NOT NULL,
+     plan_type TEXT NOT NULL,
+     price_fen INTEGER NOT NULL,
+     legal_version TEXT NOT NULL,
+     pay_token TEXT NOT NULL UNIQUE,
+     payment_status TEXT NOT NULL,
+     agreement_status TEXT NOT NULL,
+     status TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     settled_at INTEGER,
+     paid_until INTEGER,
+     detached_at INTEGER,
+     UNIQUE (user_id, request_id)
+   );
+   INSERT INTO orders_kept (rowid, id, user_id, request_id, plan_type, price_fen, legal_version,
+     pay_token, payment_status, agreement_status, status, created_at, settled_at, paid_until)
+   SELECT rowid, id, user_id, request_id, plan_type, price_fen, legal_version, pay_token,
+     payment_status, agreement_status, status, created_at, settled_at, paid_until FROM orders;
+   DROP TABLE orders;
+   ALTER TABLE orders_kept RENAME TO orders;
+   CREATE INDEX orders_user ON orders(user_id, created_at);`,
 ];
 
 /**
@@ -429,6 +459,13 @@ export const postgresMigrations: readonly string[] = [
      started_at BIGINT NOT NULL,
      count INTEGER NOT NULL
    );`,
+  // Orders outlive the account for their retention period: deleting an account detaches its orders
+  // instead of deleting them.
+  `ALTER TABLE orders ALTER COLUMN user_id DROP NOT NULL;
+   ALTER TABLE orders ADD COLUMN detached_at BIGINT;
+   ALTER TABLE orders DROP CONSTRAINT orders_user_id_fkey;
+   ALTER TABLE orders ADD CONSTRAINT orders_user_id_fkey
+     FOREIGN KEY (user_id) REFERENCES users(id) ON DELETE SET NULL;`,
 ];
 
 /** SQLite's companions of a database file in WAL mode. */

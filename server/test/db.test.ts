@@ -3,11 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { openSqlite, sqliteMigrations as migrations } from '../src/db.js';
-import { call, dataOf } from './helpers.js';
+import { Db, openSqlite, postgresMigrations, sqliteMigrations as migrations } from '../src/db.js';
+import { call, dataOf, postgresUrl } from './helpers.js';
 
 const tables = (db: Database.Database) =>
   (
@@ -37,7 +38,7 @@ const start = async (file: string) => {
 afterEach(async () => {
   await app?.close();
   app = undefined;
-  fs.rmSync(dir, { recursive: true, force: true });
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('the schema', () => {
@@ -104,6 +105,132 @@ describe('the schema', () => {
     });
     expect(dataOf<{ revision: number }>(saved).revision).toBe(1);
   });
+});
+
+// Two accounts with an order each, as a database from before orders outlived their account held them.
+const oldAccounts = `
+  INSERT INTO users (id, mobile, nickname, created_at) VALUES
+    ('u_gone', '13900000011', '墨岚用户0011', 1), ('u_stays', '13900000012', '墨岚用户0012', 1);
+  INSERT INTO orders (id, user_id, request_id, plan_type, price_fen, legal_version, pay_token,
+    payment_status, agreement_status, status, created_at, settled_at, paid_until) VALUES
+    ('ord_gone', 'u_gone', 'req-1', 'single', 7980, 'v1', 'tok_1', 'PAID', 'NONE', 'PAID',
+      1741312800000, 1741312900000, 1743904900000),
+    ('ord_stays', 'u_stays', 'req-1', 'continuous', 6980, 'v1', 'tok_2', 'PAID', 'ACTIVE', 'ACTIVE',
+      1741312801000, 1741312901000, 1743904901000);`;
+
+const orderColumns =
+  'id, user_id, request_id, plan_type, price_fen, pay_token, status, created_at, settled_at, paid_until';
+
+/** The rows as they were put in, once the account 'u_gone' is deleted. */
+const keptOrders = [
+  {
+    id: 'ord_gone',
+    user_id: null,
+    request_id: 'req-1',
+    plan_type: 'single',
+    price_fen: 7980,
+    pay_token: 'tok_1',
+    status: 'PAID',
+    created_at: 1741312800000,
+    settled_at: 1741312900000,
+    paid_until: 1743904900000,
+  },
+  {
+    id: 'ord_stays',
+    user_id: 'u_stays',
+    request_id: 'req-1',
+    plan_type: 'continuous',
+    price_fen: 6980,
+    pay_token: 'tok_2',
+    status: 'ACTIVE',
+    created_at: 1741312801000,
+    settled_at: 1741312901000,
+    paid_until: 1743904901000,
+  },
+];
+
+describe('orders of a database from before they outlived their account', () => {
+  it('are kept by the SQLite migration, in their order, and no longer go with the account', async () => {
+    const file = databaseFile();
+    fs.mkdirSync(path.dirname(file));
+    const old = new Database(file);
+    const before = migrations.findIndex((m) => m.includes('orders_kept'));
+    for (const migration of migrations.slice(0, before)) old.exec(migration);
+    old.exec(oldAccounts);
+    old.pragma(`user_version = ${before}`);
+    old.close();
+
+    const db = openSqlite(file);
+    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
+    expect(
+      db
+        .prepare('SELECT rowid, id FROM orders ORDER BY rowid')
+        .all()
+        .map((r) => Object.values(r as object)),
+    ).toEqual([
+      [1, 'ord_gone'],
+      [2, 'ord_stays'],
+    ]);
+    db.pragma('foreign_keys = ON');
+    db.prepare("DELETE FROM users WHERE id = 'u_gone'").run();
+    expect(db.prepare(`SELECT ${orderColumns} FROM orders ORDER BY rowid`).all()).toEqual(
+      keptOrders,
+    );
+    expect(db.pragma('foreign_key_check')).toEqual([]);
+    db.close();
+
+    // The service reads the migrated table: the remaining account sees its order.
+    const service = await start(file);
+    const token = (await service.sessions.issue('u_stays')).accessToken;
+    const listed = dataOf<{ orderId: string }[]>(
+      await call(service, 'GET', '/pay/nimbo/orders', { token }),
+    );
+    expect(listed.map((o) => o.orderId)).toEqual(['ord_stays']);
+  });
+
+  it.skipIf(postgresUrl === undefined)(
+    'are kept by the PostgreSQL migration and no longer go with the account',
+    async () => {
+      const schema = `t_old_orders_${process.pid}_${Date.now().toString(36)}`;
+      const client = new pg.Client({ connectionString: postgresUrl });
+      await client.connect();
+      try {
+        await client.query(`CREATE SCHEMA ${schema}`);
+        await client.query(`SET search_path = ${schema}`);
+        const before = postgresMigrations.findIndex((m) => m.includes('orders_user_id_fkey'));
+        for (const migration of postgresMigrations.slice(0, before)) await client.query(migration);
+        await client.query(
+          'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
+        );
+        for (let version = 1; version <= before; version++) {
+          await client.query('INSERT INTO schema_migrations VALUES ($1, 0)', [version]);
+        }
+        await client.query(oldAccounts);
+
+        const db = await Db.open({
+          databaseFile: '',
+          databaseUrl: postgresUrl!,
+          databaseSchema: schema,
+        });
+        try {
+          await db.q.deleteFrom('users').where('id', '=', 'u_gone').execute();
+          const rows = await db.q
+            .selectFrom('orders')
+            .select(orderColumns.split(', ') as (keyof (typeof keptOrders)[0])[])
+            .orderBy('rowid')
+            .execute();
+          expect(rows).toEqual(keptOrders);
+        } finally {
+          await db.close();
+        }
+        const versions = await client.query('SELECT MAX(version) AS v FROM schema_migrations');
+        expect(versions.rows[0].v).toBe(postgresMigrations.length);
+      } finally {
+        await client.query(`DROP SCHEMA ${schema} CASCADE`);
+        await client.end();
+      }
+    },
+  );
 });
 
 describe('the database files', () => {

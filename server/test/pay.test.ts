@@ -474,17 +474,109 @@ describe('order lifetime', () => {
 });
 
 describe('account deletion', () => {
-  it('removes the orders of the account', async () => {
-    const alice = await start();
-    const order = await createOrder(alice, 'single');
+  const deleteAccount = async (session: TestSession) =>
     dataOf(
       await call(app, 'POST', '/auth/account/delete', {
-        token: alice.accessToken,
+        token: session.accessToken,
         body: { confirmation: 'DELETE' },
       }),
     );
-    expect(await rowCount(app, 'orders')).toBe(0);
-    expect((await app.inject({ method: 'GET', url: pagePath(order) })).statusCode).toBe(404);
+
+  const storedOrders = () => app.db.q.selectFrom('orders').selectAll().orderBy('rowid').execute();
+
+  /** Orders whose account reference leads nowhere. */
+  const dangling = async () =>
+    (
+      await app.db.q
+        .selectFrom('orders')
+        .leftJoin('users', 'users.id', 'orders.user_id')
+        .select('orders.id')
+        .where('orders.user_id', 'is not', null)
+        .where('users.id', 'is', null)
+        .execute()
+    ).length;
+
+  it('keeps the orders without the account, its personal data or a way to pay for them', async () => {
+    const alice = await start();
+    const paid = await createOrder(alice, 'single');
+    await decide(paid, 'payment=approve');
+    const paidBefore = (await storedOrders())[0]!;
+    const pending = await createOrder(alice, 'continuous');
+    clock.advance(60_000);
+    await deleteAccount(alice);
+
+    const kept = await storedOrders();
+    expect(kept.map((o) => [o.id, o.user_id, o.detached_at])).toEqual([
+      [paid.orderId, null, clock.now().getTime()],
+      [pending.orderId, null, clock.now().getTime()],
+    ]);
+    // What reconciliation needs stays as it was.
+    expect(kept[0]).toMatchObject({
+      plan_type: 'single',
+      price_fen: 7980,
+      status: 'PAID',
+      payment_status: 'PAID',
+      created_at: paidBefore.created_at,
+      settled_at: paidBefore.settled_at,
+      paid_until: paidBefore.paid_until,
+    });
+    // Nobody could receive what the waiting application would buy: it is closed unpaid.
+    expect(kept[1]).toMatchObject({
+      status: 'CLOSED',
+      payment_status: 'INVALID',
+      agreement_status: 'CANCELED',
+      settled_at: clock.now().getTime(),
+    });
+    const stored = JSON.stringify(kept);
+    for (const personal of [alice.user.id, alice.mobile, alice.user.nickname]) {
+      expect(stored).not.toContain(personal);
+    }
+    expect(await dangling()).toBe(0);
+
+    // The payment page still answers, without the account, and takes no payment.
+    const page = await app.inject({ method: 'GET', url: pagePath(pending) });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).not.toContain(`${alice.mobile.slice(0, 3)}****${alice.mobile.slice(-4)}`);
+    expect((await decide(pending, 'agreement=approve&payment=approve')).body).toContain(
+      '此申请已处理',
+    );
+    expect(await rowCount(app, 'memberships')).toBe(0);
+    expect((await storedOrders()).map((o) => [o.user_id, o.status])).toEqual([
+      [null, 'PAID'],
+      [null, 'CLOSED'],
+    ]);
+
+    // A new account on the same number starts with no orders and may buy at once.
+    const again = await signUp(app, alice.mobile);
+    expect(
+      dataOf<OrderJson[]>(
+        await call(app, 'GET', '/pay/nimbo/orders', { token: again.accessToken }),
+      ),
+    ).toEqual([]);
+    expect(
+      (await call(app, 'GET', `/pay/nimbo/orders/${paid.orderId}`, { token: again.accessToken }))
+        .body.code,
+    ).toBe(404);
+    await createOrder(again, 'continuous');
+    expect((await storedOrders()).filter((o) => o.user_id === again.user.id)).toHaveLength(1);
+  });
+
+  it('never loses an order to a deleted account row, and refuses payment for one left waiting', async () => {
+    const alice = await start();
+    const pending = await createOrder(alice, 'single');
+    // The account row removed without the deletion's own steps: the database itself detaches.
+    await app.db.q.deleteFrom('sessions').where('user_id', '=', alice.user.id).execute();
+    await app.db.q.deleteFrom('users').where('id', '=', alice.user.id).execute();
+    expect((await storedOrders()).map((o) => [o.id, o.user_id, o.status])).toEqual([
+      [pending.orderId, null, 'PENDING'],
+    ]);
+    expect(await dangling()).toBe(0);
+
+    const refused = await decide(pending, 'payment=approve');
+    expect(refused.statusCode).toBe(200);
+    expect(refused.body).toContain('此申请所属账号已注销，不能再付款。');
+    expect((await storedOrders()).map((o) => [o.user_id, o.status])).toEqual([[null, 'PENDING']]);
+    expect(await rowCount(app, 'memberships')).toBe(0);
   });
 });
 

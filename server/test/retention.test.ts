@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { pruneExpiredRecords } from '../src/retention.js';
+import type { Tables } from '../src/db.js';
+import { pendingLifetimeMs } from '../src/routes/pay/order_state.js';
+import { pruneExpiredRecords, yearsBefore } from '../src/retention.js';
 import { call, dataOf, ManualClock, nextMobile, signUp, testApp } from './helpers.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -46,6 +48,7 @@ describe('records kept for a fixed time', () => {
     expect(await pruneExpiredRecords(app.db, clock.now())).toEqual({
       modelRequests: 0,
       smsChallenges: 0,
+      orders: 0,
     });
     dataOf(await aiRequest(session.accessToken, '00000000-0000-4000-8000-000000000002'));
 
@@ -59,6 +62,7 @@ describe('records kept for a fixed time', () => {
     expect(await pruneExpiredRecords(app.db, clock.now())).toEqual({
       modelRequests: 0,
       smsChallenges: 0,
+      orders: 0,
     });
     // The younger request is still known: its retry is answered from the record, not charged again.
     const before = dataOf<{ trialRemaining: number }>(
@@ -69,5 +73,100 @@ describe('records kept for a fixed time', () => {
       await call(app, 'GET', '/nimbo/access', { token: session.accessToken }),
     );
     expect(after.trialRemaining).toBe(before.trialRemaining);
+  });
+});
+
+describe('orders', () => {
+  const MINUTE_MS = 60_000;
+  // Three calendar years before the test clock's 2025-03-07T02:00Z.
+  const cutoff = Date.parse('2022-03-07T02:00:00.000Z');
+
+  type Times = Pick<Tables['orders'], 'created_at' | 'settled_at' | 'paid_until'>;
+  const cases: [string, Times, boolean][] = [
+    [
+      'a paid month that ended just over three years ago',
+      {
+        created_at: cutoff - 40 * DAY_MS,
+        settled_at: cutoff - 40 * DAY_MS,
+        paid_until: cutoff - 1,
+      },
+      false,
+    ],
+    [
+      'a paid month settled over three years ago that ended since',
+      {
+        created_at: cutoff - 10 * DAY_MS,
+        settled_at: cutoff - 10 * DAY_MS,
+        paid_until: cutoff + 1,
+      },
+      true,
+    ],
+    [
+      'an application closed unpaid just over three years ago',
+      { created_at: cutoff - 2 * DAY_MS, settled_at: cutoff - 1, paid_until: null },
+      false,
+    ],
+    [
+      'an application closed unpaid just under three years ago',
+      { created_at: cutoff - 2 * DAY_MS, settled_at: cutoff + 1, paid_until: null },
+      true,
+    ],
+    [
+      'an abandoned application whose lifetime ended just over three years ago',
+      { created_at: cutoff - pendingLifetimeMs - MINUTE_MS, settled_at: null, paid_until: null },
+      false,
+    ],
+    [
+      'an abandoned application whose lifetime ended just under three years ago',
+      { created_at: cutoff - pendingLifetimeMs + MINUTE_MS, settled_at: null, paid_until: null },
+      true,
+    ],
+  ];
+
+  it('deletes orders three years after the transaction was completed, attached or detached', async () => {
+    const session = await signUp(app);
+    let n = 0;
+    const rows = cases.flatMap(([what, times, kept]) =>
+      [session.user.id, null].map((userId) => ({
+        what: `${what}, ${userId === null ? 'detached' : 'of an account'}`,
+        kept,
+        row: {
+          id: `ord_${++n}`,
+          user_id: userId,
+          request_id: `req_${n}`,
+          plan_type: 'single',
+          price_fen: 7980,
+          legal_version: 'v1',
+          pay_token: `token_${n}`,
+          payment_status: times.paid_until === null ? 'INVALID' : 'PAID',
+          agreement_status: 'NONE',
+          status: times.paid_until === null ? 'CLOSED' : 'PAID',
+          ...times,
+          detached_at: userId === null ? cutoff : null,
+        },
+      })),
+    );
+    await app.db.q
+      .insertInto('orders')
+      .values(rows.map((r) => r.row))
+      .execute();
+
+    const pruned = await pruneExpiredRecords(app.db, clock.now());
+    const left = new Set(
+      (await app.db.q.selectFrom('orders').select('id').execute()).map((o) => o.id),
+    );
+    expect(rows.map((r) => [r.what, left.has(r.row.id)])).toEqual(
+      rows.map((r) => [r.what, r.kept]),
+    );
+    expect(pruned.orders).toBe(rows.filter((r) => !r.kept).length);
+    expect((await pruneExpiredRecords(app.db, clock.now())).orders).toBe(0);
+  });
+
+  it.each([
+    ['2025-03-07T02:00:00.000Z', '2022-03-07T02:00:00.000Z'],
+    // No 29 February three years earlier: the day after 28 February.
+    ['2024-02-29T12:00:00.000Z', '2021-03-01T12:00:00.000Z'],
+  ])('counts calendar years back from %s', (now, expected) => {
+    expect(yearsBefore(new Date(now), 3).toISOString()).toBe(expected);
   });
 });

@@ -49,6 +49,7 @@ function decision(value: unknown): Decision | undefined {
  */
 const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const orders = new OrderRepository(app.db, () => app.clock.now());
+  app.users.onDelete((userId, tx) => orders.detach(userId, tx));
   const sandbox = app.config.mode !== 'production';
   const sandboxPath = (token: string) => `${app.prefix}/nimbo/sandbox/${token}`;
 
@@ -58,9 +59,9 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return `alipays://platformapi/startapp?appId=20000067&url=${encodeURIComponent(page)}`;
   };
 
-  /** The order record in the client's key order. */
-  const orderJson = async (order: Order) => {
-    const membership = await app.metering.membership(order.userId);
+  /** The record of one of the signed-in account's orders, in the client's key order. */
+  const orderJson = async (order: Order, userId: string) => {
+    const membership = await app.metering.membership(userId);
     return {
       orderId: order.id,
       requestId: order.requestId,
@@ -96,7 +97,7 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const open = request.userId ? await current(request.userId) : undefined;
     return ok({
       plans: plans.map((p) => ({ ...p })),
-      current: open ? await orderJson(open) : null,
+      current: open ? await orderJson(open, request.userId!) : null,
       enabled: true,
     });
   });
@@ -104,7 +105,9 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const listed = { response: { 200: answerOf(OrderListSchema) } };
   app.get('/nimbo/orders', { onRequest: app.authenticate, schema: listed }, async (request) => {
     const listed = [];
-    for (const order of await orders.list(request.userId)) listed.push(await orderJson(order));
+    for (const order of await orders.list(request.userId)) {
+      listed.push(await orderJson(order, request.userId));
+    }
     return ok(listed);
   });
 
@@ -163,7 +166,7 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
           '支付宝支付尚未接入，申请已保留但暂时无法付款，请勿重复购买',
         );
       }
-      return ok(await orderJson(created));
+      return ok(await orderJson(created, userId));
     },
   );
 
@@ -173,7 +176,7 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const found = await orders.owned(request.userId, request.params.id);
       if (!found) throw new ServiceError(Codes.notFound, '订单不存在');
-      return ok(await orderJson(found));
+      return ok(await orderJson(found, request.userId));
     },
   );
 
@@ -193,7 +196,7 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
 
     const view = async (order: Order, notice?: string) => {
-      const user = await app.users.byId(order.userId);
+      const user = order.userId === null ? undefined : await app.users.byId(order.userId);
       return renderSandboxPage({
         order,
         account: user ? maskedAccount(user.mobile, user.nickname) : '',
@@ -231,6 +234,10 @@ const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
           const found = await orders.byPayToken(request.params.token, tx);
           if (!found) return undefined;
           if (!isPending(found)) return { order: found, notice: '此申请已处理，结果如下。' };
+          // Kept after its account was deleted: nobody could receive what it would buy.
+          if (found.userId === null) {
+            return { order: found, notice: '此申请所属账号已注销，不能再付款。' };
+          }
           if (!payment) return { order: found, notice: '请选择确认付款或拒绝付款。' };
           if (found.planType === 'continuous' && !agreement) {
             return { order: found, notice: '请先选择是否同意自动续费协议。' };

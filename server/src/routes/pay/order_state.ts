@@ -89,6 +89,16 @@ export function endAgreementIfDue(
   return { ...state, agreementStatus: 'CANCELED' };
 }
 
+/** A pending application closed unpaid; any other state is returned as it is. */
+export function closeIfPending(plan: PlanType, state: OrderState): OrderState {
+  if (!isPending(state)) return state;
+  return {
+    paymentStatus: 'INVALID',
+    agreementStatus: plan === 'continuous' ? 'CANCELED' : 'NONE',
+    status: 'CLOSED',
+  };
+}
+
 /** A pending application past its lifetime is closed unpaid; any other state is returned as it is. */
 export function expireIfDue(
   plan: PlanType,
@@ -96,10 +106,6 @@ export function expireIfDue(
   createdAt: Date,
   now: Date,
 ): OrderState {
-  if (!isPending(state) || now.getTime() - createdAt.getTime() < pendingLifetimeMs) return state;
-  return {
-    paymentStatus: 'INVALID',
-    agreementStatus: plan === 'continuous' ? 'CANCELED' : 'NONE',
-    status: 'CLOSED',
-  };
+  if (now.getTime() - createdAt.getTime() < pendingLifetimeMs) return state;
+  return closeIfPending(plan, state);
 }

@@ -2,6 +2,7 @@ import type { Db } from '../../db.js';
 import { randomBytes } from 'node:crypto';
 import { randomId } from '../../security.js';
 import {
+  closeIfPending,
   endAgreementIfDue,
   expireIfDue,
   initialState,
@@ -14,7 +15,8 @@ import {
 
 export interface Order extends OrderState {
   id: string;
-  userId: string;
+  /** Null once the account was deleted: the order is kept for its period without the person. */
+  userId: string | null;
   requestId: string;
   planType: PlanType;
   priceFen: number;
@@ -29,7 +31,7 @@ export interface Order extends OrderState {
 
 interface OrderRow {
   id: string;
-  user_id: string;
+  user_id: string | null;
   request_id: string;
   plan_type: PlanType;
   price_fen: number;
@@ -172,6 +174,25 @@ export class OrderRepository {
     const orders: Order[] = [];
     for (const row of rows) orders.push((await this.fresh(db, row))!);
     return orders;
+  }
+
+  /**
+   * Keeps an account's orders, without the account, when it is deleted: runs in the deletion's
+   * transaction. An application still waiting for payment is closed, since nobody could receive what
+   * it would buy; a renewal agreement keeps its state, as deleting the account does not end it with
+   * the payment channel.
+   */
+  async detach(userId: string, db: Db): Promise<void> {
+    const now = this.now();
+    for (const found of await this.list(userId, db)) {
+      const closed = closeIfPending(found.planType, found);
+      if (closed !== found) await this.saveState(found.id, closed, now, found.paidUntil, db);
+    }
+    await db.q
+      .updateTable('orders')
+      .set({ user_id: null, detached_at: now.getTime() })
+      .where('user_id', '=', userId)
+      .execute();
   }
 
   async saveState(
