@@ -12,7 +12,7 @@ import {
   nimboExampleVersion,
   nimboExamples,
   nimboExamplesFromJson,
-  type NimboExample,
+  nimboExampleTextKeys,
 } from './index';
 
 const publicDir = fileURLToPath(new URL('../../../../public/', import.meta.url));
@@ -60,18 +60,7 @@ describe('nimboExamples', () => {
   });
 
   it.each(examples.map((e) => [e.id, e] as const))('%s has complete, well-formed copy', (_, e) => {
-    const texts: (keyof NimboExample)[] = [
-      'title',
-      'short',
-      'intro',
-      'material',
-      'wechatTitle',
-      'wechat',
-      'redTitle',
-      'red',
-      'weibo',
-    ];
-    for (const key of texts) {
+    for (const key of nimboExampleTextKeys) {
       const text = e[key] as string;
       expect(text.trim(), key).not.toBe('');
       expect(text, `${key} has stray blanks`).toBe(text.trim());

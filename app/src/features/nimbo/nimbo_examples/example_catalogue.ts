@@ -48,6 +48,19 @@ export interface NimboExample {
   readonly weibo: string;
 }
 
+/** The record's free texts: what the user reads and may publish as their own. */
+export const nimboExampleTextKeys = [
+  'title',
+  'short',
+  'intro',
+  'material',
+  'wechatTitle',
+  'wechat',
+  'redTitle',
+  'red',
+  'weibo',
+] as const satisfies readonly (keyof NimboExample)[];
+
 interface NimboExampleVersion {
   readonly title: string;
   readonly text: string;

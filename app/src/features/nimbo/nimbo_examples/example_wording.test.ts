@@ -2,19 +2,7 @@
 // wording that the Advertising Law or the platforms' rules forbid.
 import { describe, expect, it } from 'vitest';
 import { nimboCheckAdWording } from '@/features/nimbo/nimbo_editor/platform_fit/ad_terms';
-import { nimboExamples, type NimboExample } from './index';
-
-const textKeys = [
-  'title',
-  'short',
-  'intro',
-  'material',
-  'wechatTitle',
-  'wechat',
-  'redTitle',
-  'red',
-  'weibo',
-] as const satisfies readonly (keyof NimboExample)[];
+import { nimboExampleTextKeys as textKeys, nimboExamples } from './index';
 
 // Absolute terms in promotion (Advertising Law Art. 9). 最 and 第一 are also ordinary words: 最近, 最后,
 // 最初 and ordinals such as 第一次, 第一步, 第一周 are allowed, and so is the name 绝对化用语 itself.

@@ -5,6 +5,7 @@ export {
   nimboExamplePhotoWidths,
   nimboExamplePicture,
   nimboExampleScenes,
+  nimboExampleTextKeys,
   nimboExampleVersion,
   nimboExamples,
   nimboExamplesFromJson,
