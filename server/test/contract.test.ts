@@ -48,6 +48,7 @@ import {
   type Answer,
   type TestSession,
   rowCount,
+  upload,
 } from './helpers.js';
 import { sql } from 'kysely';
 import type { Tables } from '../src/db.js';
@@ -277,7 +278,6 @@ const catalog = obj({
 // ---- the service, with one account of each kind -----------------------------------------------------
 
 const MANIFEST_URL = 'https://127.0.0.1:8443/api/v1/legal/manifest';
-const boundary = '----molan-contract';
 
 function legalDoc(type: string, title: string) {
   const d = { type, title, content: `# ${title}\n\n第一条`, contentFormat: 'markdown' as const };
@@ -315,24 +315,7 @@ async function uploadPng(token: string | undefined): Promise<Answer> {
   const bytes = await sharp({ create: { width: 96, height: 64, channels: 3, background: '#7a9' } })
     .png()
     .toBuffer();
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="IMG_0001.png"\r\n` +
-        'Content-Type: image/png\r\n\r\n',
-    ),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const response = await app.inject({
-    method: 'POST',
-    url: '/api/v1/assets/images',
-    headers: {
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    payload,
-  });
-  return { status: response.statusCode, body: response.json(), headers: response.headers, raw: '' };
+  return upload(app, token, bytes, { filename: 'IMG_0001.png', type: 'image/png' });
 }
 
 const copyBody = () => ({
