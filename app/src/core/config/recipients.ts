@@ -16,6 +16,22 @@ export interface NimboModelProvider {
 /** What an AI call sends: the editor's text or an image with its instructions. */
 export type NimboAiKind = 'text' | 'image';
 
+/** Each AI feature as the texts name it: its name, what it is for and what it sends. */
+export const nimboAiFeatures: Readonly<
+  Record<NimboAiKind, { name: string; purpose: string; data: string }>
+> = {
+  text: {
+    name: '“AI 编辑正文”',
+    purpose: '完成 AI 文案生成',
+    data: '你提交的标题、正文、目标平台、语气和编辑方式',
+  },
+  image: {
+    name: 'AI 图片增强',
+    purpose: '完成 AI 图片增强',
+    data: '你所选的图片素材和填写的要求描述',
+  },
+};
+
 export interface NimboRecipients {
   readonly textModel: NimboModelProvider;
   readonly imageModel: NimboModelProvider;

@@ -16,6 +16,7 @@ import {
   nimboLegalClientProvider,
   nimboLegalStateProvider,
 } from '@/features/nimbo/nimbo_legal/legal_providers';
+import { nimboAiTransferKey } from '@/features/nimbo/nimbo_shared/ai_transfer';
 import { nimboConsentWithdrawalProvider } from '@/features/nimbo/nimbo_shared/consent_withdrawal';
 import {
   showNimboPrivacyPolicy,
@@ -70,6 +71,7 @@ export function ConsentGate(): ReactElement {
           store.get(platformProvider).secureStorage.write(nimboConsentKey, version),
         forgetConsent: async () => {
           await store.get(platformProvider).secureStorage.delete(nimboConsentKey);
+          await store.get(platformProvider).secureStorage.delete(nimboAiTransferKey);
           await store.get(tokenStoreProvider).forgetInstallation();
         },
         currentRelease: () => store.get(nimboLegalStateProvider),

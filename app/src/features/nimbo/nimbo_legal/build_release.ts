@@ -2,6 +2,7 @@
 // the build script and by the test that keeps the checked-in JSON in step with the sources.
 import {
   isMainland,
+  nimboAiFeatures,
   sameModelProvider,
   type NimboAiKind,
   type NimboModelProvider,
@@ -35,18 +36,7 @@ interface LegalOperator {
   phone: string;
 }
 
-const features: Record<NimboAiKind, { name: string; purpose: string; data: string }> = {
-  text: {
-    name: '“AI 编辑正文”',
-    purpose: '完成 AI 文案生成',
-    data: '你提交的标题、正文、目标平台、语气和编辑方式',
-  },
-  image: {
-    name: 'AI 图片增强',
-    purpose: '完成 AI 图片增强',
-    data: '你所选的图片素材和填写的要求描述',
-  },
-};
+const features = nimboAiFeatures;
 
 /** The model providers with what each serves: one entry when one provider serves both kinds. */
 function modelProviderEntries(
