@@ -91,3 +91,10 @@ export function sameModelProvider(a: NimboModelProvider, b: NimboModelProvider):
 export function modelProviderIdentity(provider: NimboModelProvider): string {
   return `${provider.name.trim()}｜${provider.region.trim()}`;
 }
+
+/** A space where Chinese meets a Latin letter or digit, as the texts write 「墨岚 App」, for the names put in. */
+export function spacedMixedText(text: string): string {
+  return text
+    .replace(/([\u4e00-\u9fff])([A-Za-z0-9])/g, '$1 $2')
+    .replace(/([A-Za-z0-9.])([\u4e00-\u9fff])/g, '$1 $2');
+}

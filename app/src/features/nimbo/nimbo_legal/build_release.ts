@@ -4,6 +4,7 @@ import {
   isMainland,
   nimboAiFeatures,
   sameModelProvider,
+  spacedMixedText,
   type NimboAiKind,
   type NimboModelProvider,
   type NimboRecipients,
@@ -123,8 +124,8 @@ function placeholderValues(
     cloudProvider: recipients.cloud,
     smsProvider: recipients.sms,
     webChatProvider: recipients.webChat,
-    modelProviders: modelProviderLines(recipients),
-    storageLocation: storageLocationText(recipients),
+    modelProviders: spacedMixedText(modelProviderLines(recipients)),
+    storageLocation: spacedMixedText(storageLocationText(recipients)),
   };
 }
 

@@ -158,7 +158,7 @@ describe('the recipients in the generated privacy policy', () => {
       { ...releaseRecipients, textModel: abroad },
       [
         '存储地点与向境外提供',
-        '“AI 编辑正文”：接收方为Northwind AI Pte. Ltd.，位于新加坡，联系方式：privacy@northwind.sg',
+        '“AI 编辑正文”：接收方为 Northwind AI Pte. Ltd.，位于新加坡，联系方式：privacy@northwind.sg',
         '提供目的：完成 AI 文案生成',
         '提供的信息：你提交的标题、正文、目标平台、语气和编辑方式',
         '单独征得你的同意',
@@ -170,7 +170,7 @@ describe('the recipients in the generated privacy policy', () => {
       'one provider outside the mainland for text and images',
       { ...releaseRecipients, textModel: abroad, imageModel: abroad },
       [
-        '“AI 编辑正文”和AI 图片增强：接收方为Northwind AI Pte. Ltd.',
+        '“AI 编辑正文”和 AI 图片增强：接收方为 Northwind AI Pte. Ltd.',
         '提供目的：完成 AI 文案和图片生成',
         '以及你所选的图片素材和填写的要求描述',
       ],

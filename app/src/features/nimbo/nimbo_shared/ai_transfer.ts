@@ -9,6 +9,7 @@ import {
   nimboAiFeatures,
   nimboModelProviderFor,
   nimboRecipientsOf,
+  spacedMixedText,
   type NimboAiKind,
   type NimboModelProvider,
   type NimboRecipients,
@@ -41,10 +42,11 @@ export function nimboAiTransferQuestion(
   const feature = nimboAiFeatures[kind];
   return {
     title: '向境外提供个人信息',
-    text:
+    text: spacedMixedText(
       `${feature.name}会把${feature.data}发送给位于${provider.region}的${provider.name}` +
-      `（联系方式：${provider.contact}），由其生成结果。这属于向境外提供个人信息，需要你单独同意；` +
-      '你不同意的，不发送任何内容。同意后，你可以在“我的—撤回同意”撤回。',
+        `（联系方式：${provider.contact}），由其生成结果。这属于向境外提供个人信息，需要你单独同意；` +
+        '你不同意的，不发送任何内容。同意后，你可以在“我的—撤回同意”撤回。',
+    ),
     cancel: '不同意',
     confirm: '同意并继续',
   };
