@@ -95,7 +95,7 @@ function storageLocationText(recipients: NimboRecipients): string {
     return (
       `   - ${joined(kinds, 'name')}：接收方为${provider.name}，位于${provider.region}，` +
       `联系方式：${provider.contact}。提供目的：${joined(kinds, 'purpose')}。` +
-      '提供方式：在你每次使用该功能时经加密连接发送，接收方生成结果后返回，不得将其用于训练模型或其他目的。' +
+      '提供方式：你每次使用该功能时，由我们的服务经加密连接发送给接收方，接收方生成结果后返回；接收方不得将其用于训练模型或其他目的。' +
       `提供的信息：${joined(kinds, 'data')}，其中可能含有你写入的个人信息；不包括手机号、用户名等账号信息。`
     );
   });
@@ -107,7 +107,7 @@ function storageLocationText(recipients: NimboRecipients): string {
     '   你首次使用上述功能前，App 会告知接收方、所在地和提供的信息，并单独征得你的同意；' +
       '你不同意的，App 不发送任何内容，其他功能照常使用。' +
       '你可以通过上述联系方式向接收方行使查阅、复制、更正、删除等权利，也可以联系我们，由我们协助你向接收方提出。' +
-      '你在“我的—撤回同意”撤回同意后，App 在你再次同意前不再向境外接收方发送内容；撤回不影响此前基于同意已进行的提供。',
+      '你在“我的—撤回同意”撤回同意后，App 在你再次同意前不再向境外接收方发送内容；撤回不影响撤回前已基于你的同意进行的提供。',
   ].join('\n');
 }
 

@@ -160,6 +160,7 @@ describe('the recipients in the generated privacy policy', () => {
         '存储地点与向境外提供',
         '“AI 编辑正文”：接收方为 Northwind AI Pte. Ltd.，位于新加坡，联系方式：privacy@northwind.sg',
         '提供目的：完成 AI 文案生成',
+        '提供方式：你每次使用该功能时，由我们的服务经加密连接发送给接收方',
         '提供的信息：你提交的标题、正文、目标平台、语气和编辑方式',
         '单独征得你的同意',
         '向接收方行使查阅、复制、更正、删除等权利',
