@@ -171,11 +171,28 @@ const releaseOperator = {
   VITE_WEB_CHAT_URL: 'https://chat.molan.cn/wapchat.html',
   VITE_WEB_CHAT_ACCESS_ID: '5f2b8c1e-3d4a-4b6c-9e7f-0a1b2c3d4e5f',
   VITE_WEB_CHAT_PEER_ID: '10293847',
+  VITE_TEXT_MODEL_PROVIDER: '杭州深言智能科技有限公司',
+  VITE_TEXT_MODEL_REGION: '中国境内',
+  VITE_IMAGE_MODEL_PROVIDER: '杭州深言智能科技有限公司',
+  VITE_IMAGE_MODEL_REGION: '中国境内',
+  VITE_CLOUD_PROVIDER: '阿里云计算有限公司',
+  VITE_SMS_PROVIDER: '腾讯云计算（北京）有限责任公司',
+  VITE_WEB_CHAT_PROVIDER: '上海智齿科技有限公司',
 };
 
 describe('the operator settings of a release', () => {
-  it('are accepted when each is the release own value', () => {
-    expect(releaseSettingsProblems(releaseOperator)).toEqual([]);
+  it.each([
+    ['each is the release own value', {}],
+    [
+      'a model provider outside the mainland has its contact',
+      {
+        VITE_IMAGE_MODEL_PROVIDER: 'Northwind AI Pte. Ltd.',
+        VITE_IMAGE_MODEL_REGION: '新加坡',
+        VITE_IMAGE_MODEL_CONTACT: 'privacy@northwind.sg',
+      },
+    ],
+  ])('are accepted when %s', (_name, change) => {
+    expect(releaseSettingsProblems({ ...releaseOperator, ...change })).toEqual([]);
   });
 
   it.each([
@@ -197,6 +214,35 @@ describe('the operator settings of a release', () => {
       'must be a mailbox that receives mail',
     ],
     ['not a mailbox', { VITE_OPERATOR_EMAIL: 'privacy' }, 'must be a mailbox that receives mail'],
+    ['no text model', { VITE_TEXT_MODEL_PROVIDER: undefined }, 'needs VITE_TEXT_MODEL_PROVIDER'],
+    [
+      'no region of the image model',
+      { VITE_IMAGE_MODEL_REGION: '' },
+      'needs VITE_IMAGE_MODEL_REGION',
+    ],
+    ['no cloud provider', { VITE_CLOUD_PROVIDER: undefined }, 'needs VITE_CLOUD_PROVIDER'],
+    ['no SMS provider', { VITE_SMS_PROVIDER: ' ' }, 'needs VITE_SMS_PROVIDER'],
+    ['no web-chat provider', { VITE_WEB_CHAT_PROVIDER: undefined }, 'needs VITE_WEB_CHAT_PROVIDER'],
+    [
+      'the development text model',
+      { VITE_TEXT_MODEL_PROVIDER: '（本地开发版：本机文本生成模型）' },
+      'VITE_TEXT_MODEL_PROVIDER still has a development value',
+    ],
+    [
+      'a development SMS provider',
+      { VITE_SMS_PROVIDER: '本地开发版短信' },
+      'VITE_SMS_PROVIDER still has a development value',
+    ],
+    [
+      'the mainland written another way',
+      { VITE_TEXT_MODEL_REGION: '中国大陆' },
+      'VITE_TEXT_MODEL_REGION: write "中国境内" for the mainland',
+    ],
+    [
+      'a model outside the mainland without a contact',
+      { VITE_IMAGE_MODEL_PROVIDER: 'Northwind AI Pte. Ltd.', VITE_IMAGE_MODEL_REGION: '新加坡' },
+      'needs VITE_IMAGE_MODEL_CONTACT: the provider is outside the mainland (新加坡)',
+    ],
     [
       'a web chat without https',
       { VITE_WEB_CHAT_URL: 'http://chat.molan.cn/wapchat.html' },

@@ -20,6 +20,24 @@ const operatorSettings = [
   ['VITE_WEB_CHAT_PEER_ID', developmentSettings.webChatPeerId],
 ] as const;
 
+/**
+ * Who receives personal data: the privacy policy names each of them, so a release names real ones.
+ * The contacts are checked apart: only a provider outside the mainland needs one.
+ */
+const recipientSettings = [
+  ['VITE_TEXT_MODEL_PROVIDER', developmentSettings.textModelProvider],
+  ['VITE_TEXT_MODEL_REGION', undefined],
+  ['VITE_IMAGE_MODEL_PROVIDER', developmentSettings.imageModelProvider],
+  ['VITE_IMAGE_MODEL_REGION', undefined],
+  ['VITE_CLOUD_PROVIDER', developmentSettings.cloudProvider],
+  ['VITE_SMS_PROVIDER', developmentSettings.smsProvider],
+  ['VITE_WEB_CHAT_PROVIDER', developmentSettings.webChatProvider],
+] as const;
+
+/** The mainland is written one way, so that the app and the policy agree on what crosses a border. */
+const mainlandRegion = '中国境内';
+const mainlandMisspelt = new Set(['中国', '中国大陆', '大陆', '境内', '中国内地', '内地', '国内']);
+
 /** Domains reserved for examples and tests (RFC 2606, RFC 6761): no mail reaches them. */
 const reservedDomain = /(^|\.)(example(\.(com|net|org))?|test|invalid|localhost)$/i;
 
@@ -32,6 +50,26 @@ export function releaseSettingsProblems(
     const value = env[name]?.trim() ?? '';
     if (value === '') problems.push(`A release build needs ${name}.`);
     else if (value === placeholder) problems.push(`${name} still has its development value.`);
+  }
+  for (const [name, placeholder] of recipientSettings) {
+    const value = env[name]?.trim() ?? '';
+    if (value === '') problems.push(`A release build needs ${name}.`);
+    else if (value === placeholder || value.includes('本地开发版')) {
+      problems.push(`${name} still has a development value.`);
+    }
+  }
+  for (const model of ['TEXT', 'IMAGE']) {
+    const region = env[`VITE_${model}_MODEL_REGION`]?.trim() ?? '';
+    if (region === '' || region === mainlandRegion) continue;
+    if (mainlandMisspelt.has(region)) {
+      problems.push(
+        `VITE_${model}_MODEL_REGION: write "${mainlandRegion}" for the mainland, not "${region}".`,
+      );
+    } else if ((env[`VITE_${model}_MODEL_CONTACT`]?.trim() ?? '') === '') {
+      problems.push(
+        `A release build needs VITE_${model}_MODEL_CONTACT: the provider is outside the mainland (${region}).`,
+      );
+    }
   }
   const email = env['VITE_OPERATOR_EMAIL']?.trim() ?? '';
   const domain = email.slice(email.lastIndexOf('@') + 1);

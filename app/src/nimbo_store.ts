@@ -5,6 +5,8 @@ import { startSessionInvalidation } from './core/network/api_client';
 import type { Store } from './core/state/providers';
 import { startAuthController } from './features/auth/application/auth_controller';
 import { startNimboMemberExpiry } from './features/nimbo/nimbo_data';
+import { nimboLegalStateProvider } from './features/nimbo/nimbo_legal/legal_providers';
+import { nimboReleaseVersionProvider } from './features/nimbo/nimbo_shared/ai_transfer';
 import {
   nimboManifest,
   productManifestProvider,
@@ -21,5 +23,9 @@ export function createNimboStore(manifest: ProductManifest = nimboManifest): Sto
   startSessionInvalidation(store);
   startAuthController(store);
   startNimboMemberExpiry(store);
+  // A consent to send data abroad is kept with the release it was given under.
+  store.set(nimboReleaseVersionProvider, {
+    current: async () => (await store.get(nimboLegalStateProvider))?.version ?? '',
+  });
   return store;
 }

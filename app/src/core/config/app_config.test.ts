@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { AppConfiguration, developmentApiBaseUrl, type AppSettings } from './app_config';
+import { developmentSettings } from './development_settings';
 
 const base: AppSettings = {
+  ...developmentSettings,
   apiBaseUrl: 'https://api.molan.example/api/v1',
   operatorShortName: '墨岚',
   operatorName: '示例运营方',

@@ -25,6 +25,20 @@ export interface AppSettings {
   readonly webChatAccessId: string;
   /** 8 decimal digits. */
   readonly webChatPeerId: string;
+  /**
+   * The model providers that receive what the user sends to the AI: a name, the region they process in
+   * (exactly 「中国境内」 for the mainland, else the country or region) and, outside it, how to reach them.
+   */
+  readonly textModelProvider: string;
+  readonly textModelRegion: string;
+  readonly textModelContact: string;
+  readonly imageModelProvider: string;
+  readonly imageModelRegion: string;
+  readonly imageModelContact: string;
+  /** The other entrusted parties, by name: they process in the mainland. */
+  readonly cloudProvider: string;
+  readonly smsProvider: string;
+  readonly webChatProvider: string;
   /** The five payment-platform hosts of the payment allow-list; the service's own host is added to them. */
   readonly alipayHosts: readonly string[];
   /**
@@ -73,6 +87,22 @@ function compiledSettings(): AppSettings {
     webChatAccessId:
       buildSetting(() => import.meta.env.VITE_WEB_CHAT_ACCESS_ID) ?? d.webChatAccessId,
     webChatPeerId: buildSetting(() => import.meta.env.VITE_WEB_CHAT_PEER_ID) ?? d.webChatPeerId,
+    textModelProvider:
+      buildSetting(() => import.meta.env.VITE_TEXT_MODEL_PROVIDER) ?? d.textModelProvider,
+    textModelRegion:
+      buildSetting(() => import.meta.env.VITE_TEXT_MODEL_REGION) ?? d.textModelRegion,
+    textModelContact:
+      buildSetting(() => import.meta.env.VITE_TEXT_MODEL_CONTACT) ?? d.textModelContact,
+    imageModelProvider:
+      buildSetting(() => import.meta.env.VITE_IMAGE_MODEL_PROVIDER) ?? d.imageModelProvider,
+    imageModelRegion:
+      buildSetting(() => import.meta.env.VITE_IMAGE_MODEL_REGION) ?? d.imageModelRegion,
+    imageModelContact:
+      buildSetting(() => import.meta.env.VITE_IMAGE_MODEL_CONTACT) ?? d.imageModelContact,
+    cloudProvider: buildSetting(() => import.meta.env.VITE_CLOUD_PROVIDER) ?? d.cloudProvider,
+    smsProvider: buildSetting(() => import.meta.env.VITE_SMS_PROVIDER) ?? d.smsProvider,
+    webChatProvider:
+      buildSetting(() => import.meta.env.VITE_WEB_CHAT_PROVIDER) ?? d.webChatProvider,
     alipayHosts: hostList(buildSetting(() => import.meta.env.VITE_ALIPAY_HOSTS)) ?? d.alipayHosts,
     // Set by vite.config.ts, which holds it off in every build not made for the local service.
     paymentSandbox: buildSetting(() => import.meta.env.VITE_PAYMENT_SANDBOX) === 'on',

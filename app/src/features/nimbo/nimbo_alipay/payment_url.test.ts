@@ -6,6 +6,7 @@ import {
   type AppSettings,
 } from '@/core/config/app_config';
 import { nimboPaymentSettings, nimboPaymentUrlVetting } from './payment_url';
+import { developmentSettings } from '@/core/config/development_settings';
 
 const alipayHosts = [
   'openapi.alipay.com',
@@ -205,6 +206,7 @@ describe('nimboPaymentUrlVetting limits', () => {
 
 describe('the sandbox payment page of the local service', () => {
   const settings = (paymentSandbox: boolean): AppSettings => ({
+    ...developmentSettings,
     apiBaseUrl: developmentApiBaseUrl,
     operatorShortName: '墨岚',
     operatorName: '示例运营方',

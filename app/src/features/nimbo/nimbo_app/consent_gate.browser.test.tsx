@@ -11,6 +11,8 @@ import { legalSnapshotKey } from '@/features/nimbo/nimbo_legal/legal_cache';
 import { LegalManifestClient } from '@/features/nimbo/nimbo_legal/legal_client';
 import { LegalReleaseManifest } from '@/features/nimbo/nimbo_legal/legal_release';
 import { releaseJson } from '@/features/nimbo/nimbo_legal/legal_test_support';
+import { nimboAiTransferKey } from '@/features/nimbo/nimbo_shared/ai_transfer';
+import { nimboConsentWithdrawalProvider } from '@/features/nimbo/nimbo_shared/consent_withdrawal';
 import { nextFrames } from '@/test_support/frames';
 import { nimboConsentKey } from './consent_logic';
 import { ConsentGate } from './consent_gate';
@@ -102,6 +104,21 @@ describe('ConsentGate at start', () => {
     await expect.element(screen.getByText('创作', { exact: true })).toBeVisible();
     expect(screen.getByText('欢迎使用墨岚').query()).toBeNull();
     await vi.waitFor(() => expect(requests).toContain(AppConfig.legalManifestUrl), 10_000);
+  });
+
+  it('withdrawing forgets the consent with the consent to send AI input abroad, and asks again', async () => {
+    const platform = createFakePlatform({
+      secureValues: {
+        [nimboConsentKey]: bundledVersion,
+        [nimboAiTransferKey]: JSON.stringify({ release: bundledVersion, receivers: ['A｜新加坡'] }),
+      },
+    });
+    const { screen, store, storage } = await mountGate(platform);
+    await expect.element(screen.getByText('创作', { exact: true })).toBeVisible();
+    await store.get(nimboConsentWithdrawalProvider)!();
+    await expect.element(screen.getByText('欢迎使用墨岚')).toBeVisible();
+    expect(storage.values.has(nimboConsentKey)).toBe(false);
+    expect(storage.values.has(nimboAiTransferKey)).toBe(false);
   });
 
   it('notes on the device that the shell was shown, and drops the note when consent is asked', async () => {

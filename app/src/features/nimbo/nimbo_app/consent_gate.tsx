@@ -16,13 +16,15 @@ import {
   nimboLegalClientProvider,
   nimboLegalStateProvider,
 } from '@/features/nimbo/nimbo_legal/legal_providers';
+import { nimboRecipientsOf } from '@/core/config/recipients';
+import { nimboAiTransferKey } from '@/features/nimbo/nimbo_shared/ai_transfer';
 import { nimboConsentWithdrawalProvider } from '@/features/nimbo/nimbo_shared/consent_withdrawal';
 import {
   showNimboPrivacyPolicy,
   showNimboUserAgreement,
 } from '@/features/nimbo/nimbo_legal/legal_viewer';
 import { ChunkLoader } from './chunk_loader';
-import { nimboConsentKey, nimboConsentTexts } from './consent_logic';
+import { nimboConsentKey, nimboConsentPoints, nimboConsentTexts } from './consent_logic';
 import { readShellHint, writeShellHint } from './launch_hint';
 import { NimboConsentState } from './consent_state';
 import './consent_gate.css';
@@ -70,6 +72,7 @@ export function ConsentGate(): ReactElement {
           store.get(platformProvider).secureStorage.write(nimboConsentKey, version),
         forgetConsent: async () => {
           await store.get(platformProvider).secureStorage.delete(nimboConsentKey);
+          await store.get(platformProvider).secureStorage.delete(nimboAiTransferKey);
           await store.get(tokenStoreProvider).forgetInstallation();
         },
         currentRelease: () => store.get(nimboLegalStateProvider),
@@ -197,7 +200,7 @@ function NimboConsentScreen({
             登录使用手机号或用户名；上传的图文用于你主动选择的编辑和处理。请先阅读协议，同意前不会启动业务请求。
           </p>
           <ul className="nimbo-body-medium nimbo-consent__points" aria-label="要点">
-            {nimboConsentTexts.points.map((point) => (
+            {nimboConsentPoints(nimboRecipientsOf(AppConfig.settings)).map((point) => (
               <li key={point}>{point}</li>
             ))}
           </ul>

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LegalReleaseManifest } from '@/features/nimbo/nimbo_legal/legal_release';
 import { releaseJson } from '@/features/nimbo/nimbo_legal/legal_test_support';
 import { nimboLegalCacheRule } from '@/features/nimbo/nimbo_legal/legal_rules';
+import { developmentSettings } from '@/core/config/development_settings';
+import { nimboRecipientsOf, type NimboRecipients } from '@/core/config/recipients';
 import {
   nimboConsentAccepted,
   nimboConsentRefresh,
@@ -9,6 +11,8 @@ import {
   nimboLegalConfigured,
   nimboRequiredVersion,
   withTimeout,
+  nimboConsentPoints,
+  nimboConsentTexts,
 } from './consent_logic';
 
 async function release(version: string, effectiveAt: string, requiresReconsent = false) {
@@ -233,5 +237,41 @@ describe('withTimeout', () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await expect(hanging).rejects.toThrow();
+  });
+});
+
+describe('the summary points', () => {
+  const development = nimboRecipientsOf(developmentSettings);
+  const mainland = { name: '杭州深言智能科技有限公司', region: '中国境内', contact: '' };
+  const abroad = { name: 'Northwind AI', region: '新加坡', contact: 'privacy@northwind.sg' };
+  const withModels = (
+    textModel: typeof mainland,
+    imageModel: typeof mainland,
+  ): NimboRecipients => ({
+    ...development,
+    textModel,
+    imageModel,
+  });
+
+  it.each<[string, NimboRecipients, string]>([
+    [
+      'development placeholders',
+      development,
+      '你选择 AI 处理的文字和图片会发送给模型服务商生成结果；',
+    ],
+    [
+      'one provider in the mainland',
+      withModels(mainland, mainland),
+      '你选择 AI 处理的文字和图片会发送给模型服务商杭州深言智能科技有限公司生成结果；',
+    ],
+    [
+      'two providers, one abroad',
+      withModels(mainland, abroad),
+      '你选择 AI 处理的文字会发送给模型服务商杭州深言智能科技有限公司，图片会发送给位于新加坡的 Northwind AI，由其生成结果，发往境外前会单独征得你的同意；',
+    ],
+  ])('name the model providers with %s', (_name, recipients, first) => {
+    const points = nimboConsentPoints(recipients);
+    expect(points[0]).toBe(first);
+    expect(points.slice(1)).toEqual(nimboConsentTexts.points.slice(1));
   });
 });

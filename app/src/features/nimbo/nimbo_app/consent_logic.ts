@@ -1,5 +1,13 @@
 // The consent gate's rules, apart from the screen: which version is required, whether a stored consent
 // lets the user through, and what a refreshed release changes.
+import { developmentSettings } from '@/core/config/development_settings';
+import {
+  isMainland,
+  sameModelProvider,
+  spacedMixedText,
+  type NimboModelProvider,
+  type NimboRecipients,
+} from '@/core/config/recipients';
 import type { LegalReleaseManifest } from '@/features/nimbo/nimbo_legal/legal_release';
 import { nimboLegalFetchRule } from '@/features/nimbo/nimbo_legal/legal_rules';
 
@@ -25,6 +33,32 @@ export const nimboConsentTexts = Object.freeze({
   notConfigured: '正式协议尚未配置，请联系运营方获取完整版本。',
   shellLoadFailed: '页面加载失败，请重试',
 });
+
+/** A provider named by the release's settings; the development placeholders name no one. */
+function named(provider: NimboModelProvider): boolean {
+  const placeholders: string[] = [
+    developmentSettings.textModelProvider,
+    developmentSettings.imageModelProvider,
+  ];
+  return !placeholders.includes(provider.name);
+}
+
+function receiver(provider: NimboModelProvider): string {
+  return isMainland(provider.region) ? provider.name : `位于${provider.region}的${provider.name}`;
+}
+
+/** The summary points, the first naming the model providers when the settings name them. */
+export function nimboConsentPoints(recipients: NimboRecipients): readonly string[] {
+  const { textModel, imageModel } = recipients;
+  const [, ...rest] = nimboConsentTexts.points;
+  if (!named(textModel) || !named(imageModel)) return nimboConsentTexts.points;
+  const abroad = !isMainland(textModel.region) || !isMainland(imageModel.region);
+  const separately = abroad ? '，发往境外前会单独征得你的同意' : '';
+  const sent = sameModelProvider(textModel, imageModel)
+    ? `你选择 AI 处理的文字和图片会发送给模型服务商${receiver(textModel)}生成结果${separately}；`
+    : `你选择 AI 处理的文字会发送给模型服务商${receiver(textModel)}，图片会发送给${receiver(imageModel)}，由其生成结果${separately}；`;
+  return [spacedMixedText(sent), ...rest];
+}
 
 /** Whether the shell is shown: not yet known while the gate starts, then yes or no. */
 export type ConsentAccepted = 'unknown' | 'yes' | 'no';

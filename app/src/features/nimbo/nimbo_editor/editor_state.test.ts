@@ -150,6 +150,7 @@ function setUp(
     session,
     signIn,
     focused,
+    deps,
   };
 }
 
@@ -392,6 +393,59 @@ describe('generate', () => {
     await api.next('/nimbo/copy').answer(copyAnswer('新', billing));
     await run;
     expect(view().status).toBe(message);
+  });
+
+  describe('with a model provider abroad', () => {
+    /** The consent question stays open until the test answers it. */
+    function consentAsked(setup: ReturnType<typeof setUp>) {
+      const asked: Array<(yes: boolean) => void> = [];
+      setup.deps.allowModelCall = (kind) => {
+        expect(kind).toBe('text');
+        return new Promise<boolean>((resolve) => asked.push(resolve));
+      };
+      return asked;
+    }
+
+    it('sends nothing and keeps the text when the user does not agree', async () => {
+      const setup = await ready();
+      const asked = consentAsked(setup);
+      const run = setup.editor.generate();
+      await flush();
+      expect(asked).toHaveLength(1);
+      asked[0]!(false);
+      await run;
+      expect(setup.api.paths()).not.toContain('/nimbo/copy');
+      expect(setup.view()).toMatchObject({
+        content: { text: '  拿铁很好喝\n' },
+        status: '已保存到账号',
+        error: undefined,
+        generating: false,
+      });
+      expect(setup.counts.member).toBe(0);
+    });
+
+    it('asks once for a double tap and sends once agreed', async () => {
+      const setup = await ready();
+      const asked = consentAsked(setup);
+      const first = setup.editor.generate();
+      await flush();
+      await setup.editor.generate();
+      expect(asked).toHaveLength(1);
+      expect(setup.api.paths()).not.toContain('/nimbo/copy');
+      asked[0]!(true);
+      await flush();
+      await setup.api.next('/nimbo/copy').answer(copyAnswer('新'));
+      await first;
+      expect(setup.api.paths().filter((p) => p === '/nimbo/copy')).toHaveLength(1);
+    });
+
+    it('asks nothing when title or text is missing', async () => {
+      const setup = setUp();
+      const asked = consentAsked(setup);
+      await setup.editor.generate();
+      expect(asked).toHaveLength(0);
+      expect(setup.view().error).toBeDefined();
+    });
   });
 
   it('sends one request for two taps in quick succession', async () => {

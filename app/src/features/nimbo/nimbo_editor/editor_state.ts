@@ -7,6 +7,7 @@ import type { Parse } from '@/core/network/api_client';
 import { endpoints } from '@/core/network/endpoints';
 import { errorText } from '@/core/network/error_text';
 import type { RandomSource } from '@/core/platform/types';
+import type { NimboAiKind } from '@/core/config/recipients';
 import { NimboModelRequest } from '@/features/nimbo/nimbo_request_id';
 import { NimboTextCounter } from './counters';
 import {
@@ -71,6 +72,8 @@ export interface NimboEditorDeps {
   askLeave(save: () => Promise<boolean>): Promise<boolean>;
   /** Puts the cursor into a field the user has to fill, scrolled into view. */
   focusField?(field: NimboEditorField): void;
+  /** Before an AI call: false when the user does not agree to where its input goes. */
+  allowModelCall?(kind: NimboAiKind): Promise<boolean>;
   timers?: NimboEditorTimers;
 }
 
@@ -181,6 +184,7 @@ export class NimboEditorController {
    * to end or for the session to come back before its timer starts again.
    */
   private _autosaveRun: (() => void) | undefined;
+  private _askingTransfer = false;
   private slowTimer: unknown;
   private saving = false;
   private generating = false;
@@ -461,6 +465,23 @@ export class NimboEditorController {
     this._autosaveRun = undefined;
   }
 
+  /** Title and text are there and someone is signed in; otherwise says what is missing. */
+  private _mayGenerate(): boolean {
+    const title = this.titleController.text.trim();
+    if (title === '' || this.contentController.text.trim() === '') {
+      this.error = nimboEditorMessage.missingInput;
+      this.deps.focusField?.(title === '' ? 'title' : 'content');
+      this._emit();
+      return false;
+    }
+    if (this._followAccount() === 'signedOut') {
+      this.error = nimboEditorMessage.signInFirst;
+      this._emit();
+      return false;
+    }
+    return true;
+  }
+
   private _cancelSlow(): void {
     if (this.slowTimer === undefined) return;
     this._timers.clear(this.slowTimer);
@@ -475,20 +496,24 @@ export class NimboEditorController {
   // --- AI rewrite ---
 
   async generate(): Promise<void> {
-    if (this.generating || this.saving) return;
+    if (this.generating || this.saving || this._askingTransfer) return;
+    if (!this._mayGenerate()) return;
+    if (this.deps.allowModelCall) {
+      // The consent question for a provider abroad; a second tap meanwhile does nothing.
+      this._askingTransfer = true;
+      let allowed: boolean;
+      try {
+        allowed = await this.deps.allowModelCall('text');
+      } catch {
+        allowed = false;
+      } finally {
+        this._askingTransfer = false;
+      }
+      if (!allowed || !this._shown || this.generating || this.saving) return;
+      if (!this._mayGenerate()) return;
+    }
     const title = this.titleController.text.trim();
     const content = this.contentController.text;
-    if (title === '' || content.trim() === '') {
-      this.error = nimboEditorMessage.missingInput;
-      this.deps.focusField?.(title === '' ? 'title' : 'content');
-      this._emit();
-      return;
-    }
-    if (this._followAccount() === 'signedOut') {
-      this.error = nimboEditorMessage.signInFirst;
-      this._emit();
-      return;
-    }
     const account = this._account;
     this._cancelAutosave();
     // A failure shows as such, not as progress: the status line goes back to this.

@@ -8,6 +8,10 @@ import { sessionInvalidationProvider } from '@/core/network/api_client';
 import { useNavigator } from '@/core/navigation';
 import { authController } from '@/features/auth/application/auth_controller';
 import { AuthSession, AuthUser } from '@/features/auth/domain/auth_models';
+import {
+  nimboAiTransferKey,
+  nimboRecipientsProvider,
+} from '@/features/nimbo/nimbo_shared/ai_transfer';
 import { serveOverFetch, type TestHandler } from '@/test_support/fake_service';
 import { createTestStore, mountUnderNavigator } from '@/test_support/navigator_harness';
 import { NimboEditor, type NimboEditorProps } from './nimbo_editor';
@@ -159,6 +163,56 @@ describe('NimboEditor', () => {
     await ui.title.fill('👨‍👩‍👧'.repeat(130));
     await expect.element(ui.screen.getByText('120 / 120')).toBeVisible();
     await expect.element(ui.title).toHaveValue('👨‍👩‍👧'.repeat(120));
+  });
+
+  it('asks once before the first AI call to a provider abroad: 不同意 sends nothing, 同意并继续 sends', async () => {
+    const ui = await mount(
+      {
+        'POST /nimbo/copy': () => ({ code: 1, data: { content: '改写后的正文' } }),
+        'POST /nimbo/drafts': () => ({ code: 1, data: { id: 'd1', revision: 1 } }),
+      },
+      { platform: 'weibo', exampleTitle: '周末咖啡', exampleContent: '拿铁很好喝' },
+    );
+    ui.store.set(nimboRecipientsProvider, {
+      textModel: {
+        name: 'Northwind AI Pte. Ltd.',
+        region: '新加坡',
+        contact: 'privacy@northwind.sg',
+      },
+      imageModel: { name: '北京图灵影像技术有限公司', region: '中国境内', contact: '' },
+      cloud: '云',
+      sms: '短信',
+      webChat: '客服',
+    });
+    const generate = ui.button('AI 编辑正文');
+    // A double tap: the second one meets the question already open.
+    const element = generate.element() as HTMLElement;
+    element.click();
+    element.click();
+    const dialog = ui.screen.getByRole('alertdialog', { name: '向境外提供个人信息' });
+    await expect.element(dialog).toBeVisible();
+    await expect
+      .element(dialog)
+      .toHaveTextContent(
+        /标题、正文.*新加坡的 Northwind AI Pte\. Ltd\.（联系方式：privacy@northwind\.sg）/,
+      );
+    expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
+
+    await ui.screen.getByRole('button', { name: '不同意' }).click();
+    await expect.element(dialog).not.toBeInTheDocument();
+    await expect.element(ui.content).toHaveValue('拿铁很好喝');
+    expect(ui.service.count('POST /nimbo/copy')).toBe(0);
+    expect(ui.platform.secureStorage.values.has(nimboAiTransferKey)).toBe(false);
+
+    // Asked again; the answer is kept, so the next call goes at once.
+    await generate.click();
+    await ui.screen.getByRole('button', { name: '同意并继续' }).click();
+    await expect.element(ui.content).toHaveValue('改写后的正文');
+    expect(ui.service.count('POST /nimbo/copy')).toBe(1);
+    expect(ui.platform.secureStorage.values.has(nimboAiTransferKey)).toBe(true);
+    await generate.click();
+    await expect.poll(() => ui.service.count('POST /nimbo/copy')).toBe(2);
+    expect(document.querySelectorAll('ion-alert')).toHaveLength(0);
   });
 
   it('asks before leaving with changes: 继续编辑 keeps it, 放弃并离开 closes it without a request', async () => {

@@ -33,6 +33,7 @@ import {
   NimboMenuSelect,
   NimboPageHeader,
   useNimboConfirm,
+  useNimboAiTransferCheck,
   useNimboNotice,
 } from '@/features/nimbo/nimbo_shared';
 import { nimboDraftsProvider, nimboMemberProvider } from '@/features/nimbo/nimbo_data';
@@ -77,6 +78,7 @@ export function NimboEditor(props: NimboEditorProps): ReactElement {
   const page = usePage();
   const notify = useNimboNotice();
   const askLeave = useLeaveDialog();
+  const allowModelCall = useNimboAiTransferCheck();
   const pageRef = useRef<HTMLDivElement>(null);
 
   const [controller] = useState(() => {
@@ -98,6 +100,7 @@ export function NimboEditor(props: NimboEditorProps): ReactElement {
       toast: notify,
       askLeave,
       focusField: (field) => focusField(pageRef.current, field),
+      allowModelCall,
     });
   });
   const fit = useNimboFit(controller);

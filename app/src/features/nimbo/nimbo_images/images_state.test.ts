@@ -93,6 +93,8 @@ function setUp(exampleAsset?: string) {
   const invalidations = { member: 0 };
   const queued: Array<() => void> = [];
   const assets = new Map<string, Uint8Array>([['assets/nimbo/examples/cafe.jpg', jpeg(4096)]]);
+  /** The consent question for a model provider abroad; none unless a test sets one. */
+  const consent: { ask?: (kind: string) => Promise<boolean> } = {};
   const controller = new NimboImagesController(exampleAsset, {
     api,
     random: new FakeRandom(7),
@@ -109,6 +111,7 @@ function setUp(exampleAsset?: string) {
       return Promise.resolve();
     },
     invalidateMember: () => (invalidations.member += 1),
+    allowModelCall: (kind) => consent.ask?.(kind) ?? Promise.resolve(true),
     queue: (task) => queued.push(task),
   });
   const view = () => controller.getView();
@@ -130,6 +133,7 @@ function setUp(exampleAsset?: string) {
   return {
     api,
     controller,
+    consent,
     view,
     picks,
     shared,
@@ -387,6 +391,31 @@ describe('AI enhancement', () => {
     await t.controller.optimizeAi();
     expect(t.view().error).toBe('请填写图片优化要求');
     expect(t.api.sent.length).toBe(before);
+  });
+
+  it('asks once for a provider abroad, and a refusal sends nothing and keeps the request', async () => {
+    const t = await ready();
+    const asked: Array<(yes: boolean) => void> = [];
+    t.consent.ask = (kind) => {
+      expect(kind).toBe('image');
+      return new Promise((resolve) => asked.push(resolve));
+    };
+    const before = t.api.sent.length;
+    t.controller.setPrompt('提亮背景');
+    const done = t.controller.optimizeAi();
+    await flush();
+    await t.controller.optimizeAi();
+    expect(asked).toHaveLength(1);
+    asked[0]!(false);
+    await done;
+    expect(t.api.sent.length).toBe(before);
+    expect(t.view()).toMatchObject({
+      prompt: '提亮背景',
+      busy: false,
+      aiRunning: false,
+      error: undefined,
+    });
+    expect(t.invalidations.member).toBe(0);
   });
 
   it('shows the slow notice after 20 s and drops the status line at the end', async () => {

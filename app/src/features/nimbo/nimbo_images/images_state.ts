@@ -6,6 +6,7 @@ import { ApiErrorCode, ApiException, type Parse } from '@/core/network/api_clien
 import { endpoints } from '@/core/network/endpoints';
 import { errorText } from '@/core/network/error_text';
 import type { PickedImage, RandomSource, ShareFile } from '@/core/platform/types';
+import type { NimboAiKind } from '@/core/config/recipients';
 import { NimboModelRequest } from '@/features/nimbo/nimbo_request_id';
 
 export const nimboImageMaxBytes = 10_485_760;
@@ -98,6 +99,8 @@ export interface NimboImagesDeps {
   shareFile(file: ShareFile): Promise<void>;
   /** After an AI result: the quota card shows the new balance. */
   invalidateMember(): void;
+  /** Before an AI call: false when the user does not agree to where its input goes. */
+  allowModelCall?(kind: NimboAiKind): Promise<boolean>;
   /** Queues the example load after the screen's creation; a microtask unless a test says otherwise. */
   queue?(task: () => void): void;
   timers?: NimboImagesTimers;
@@ -289,6 +292,9 @@ export class NimboImagesController {
     const prompt = this._state.prompt.trim();
     if (prompt === '')
       throw new ApiException(ApiErrorCode.inputRejected, nimboImageMessage.noPrompt);
+    // Asked while the tool is busy, so a second tap meanwhile does nothing.
+    const allowed = await (this.deps.allowModelCall?.('image') ?? true);
+    if (!allowed || !this._shown) return;
     this._set({
       aiRunning: true,
       aiStatus: nimboImageAiStatus.running,

@@ -29,7 +29,12 @@ import type { ShareFile } from '@/core/platform/types';
 import { invalidate } from '@/core/state/providers';
 import { nimboMemberProvider } from '@/features/nimbo/nimbo_data';
 import { NimboMembership, NimboQuotaCard } from '@/features/nimbo/nimbo_membership';
-import { NimboLoginGate, NimboMenuSelect, NimboPageHeader } from '@/features/nimbo/nimbo_shared';
+import {
+  NimboLoginGate,
+  NimboMenuSelect,
+  NimboPageHeader,
+  useNimboAiTransferCheck,
+} from '@/features/nimbo/nimbo_shared';
 import {
   NimboImagesController,
   nimboBrightnessRange,
@@ -79,6 +84,7 @@ function downloadFile(file: ShareFile): void {
 
 export function NimboImages({ exampleAsset }: NimboImagesProps): ReactElement {
   const store = useStore();
+  const allowModelCall = useNimboAiTransferCheck();
   const [controller] = useState(
     () =>
       new NimboImagesController(exampleAsset, {
@@ -101,6 +107,7 @@ export function NimboImages({ exampleAsset }: NimboImagesProps): ReactElement {
           await store.get(platformProvider).share.shareFile(file);
         },
         invalidateMember: () => invalidate(store, nimboMemberProvider),
+        allowModelCall,
       }),
   );
 
