@@ -16,7 +16,7 @@ import {
   type NimboNotify,
 } from '@/features/nimbo/nimbo_shared';
 import {
-  nimboUploadDetailLine,
+  nimboUploadDetailParts,
   nimboUploadNames,
   nimboUploadTimeLine,
   nimboUploadsTexts as t,
@@ -181,7 +181,13 @@ function UploadRow({
       </div>
       <div className="nimbo-uploads__lines">
         <span className="nimbo-uploads__time">{nimboUploadTimeLine(upload, now)}</span>
-        <span className="nimbo-uploads__detail">{nimboUploadDetailLine(upload)}</span>
+        <span className="nimbo-uploads__detail">
+          {nimboUploadDetailParts(upload).map((part, index) => (
+            <span key={index} className="nimbo-uploads__part">
+              {index === 0 ? part : ` · ${part}`}
+            </span>
+          ))}
+        </span>
       </div>
       <button
         type="button"

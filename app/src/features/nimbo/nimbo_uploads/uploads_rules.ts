@@ -91,11 +91,15 @@ export function nimboUploadTimeLine(upload: NimboUpload, now: Date): string {
     : `${nimboUploadDay(upload.createdAt, now)} 上传`;
 }
 
-/** The second line: pixels, size and what was made from it. */
-export function nimboUploadDetailLine(upload: NimboUpload): string {
-  const results = upload.resultCount > 0 ? ` · ${upload.resultCount} 张处理结果` : '';
-  return `${upload.width} × ${upload.height} · ${nimboUploadSize(upload.size)}${results}`;
+/** The parts of the second line: pixels, size and what was made from it; none is broken across lines. */
+export function nimboUploadDetailParts(upload: NimboUpload): string[] {
+  const parts = [`${upload.width} × ${upload.height}`, nimboUploadSize(upload.size)];
+  if (upload.resultCount > 0) parts.push(`${upload.resultCount} 张处理结果`);
+  return parts;
 }
+
+export const nimboUploadDetailLine = (upload: NimboUpload): string =>
+  nimboUploadDetailParts(upload).join(' · ');
 
 /** The name of a row's picture, and of its delete button, as TalkBack reads them. */
 export function nimboUploadNames(
