@@ -84,6 +84,26 @@ const deleteOne = (session: TestSession, id: string) =>
 
 const gone = { code: 404, msg: '图片不存在或已删除' };
 
+describe('the upload endpoints', () => {
+  it.each([
+    ['GET', '/assets/images'],
+    ['GET', '/assets/images/img_000000000000000000000000/content'],
+    ['POST', '/assets/images/img_000000000000000000000000/delete'],
+    ['POST', '/assets/images/delete-all'],
+  ] as const)('%s %s answers HTTP 401 without a valid session', async (method, path) => {
+    const id = await uploaded(alice);
+    await app.sessions.expireAccess(alice.user.id);
+    for (const token of [undefined, 'at_unknown', alice.accessToken]) {
+      const answer = await call(app, method, path.replace('img_000000000000000000000000', id), {
+        token,
+      });
+      expect(answer.status).toBe(401);
+      expect(answer.body).toEqual({ code: 333, msg: '登录状态已失效，请重新登录' });
+    }
+    expect(await rowCount(app, 'assets')).toBe(1);
+  });
+});
+
 describe('GET /assets/images', () => {
   it('lists the own uploads newest first, with their size, time and processed image count', async () => {
     expect(await list(alice)).toEqual([]);
