@@ -35,6 +35,7 @@ const featureScreens = [
   'nimbo_login',
   'nimbo_membership',
   'nimbo_profile',
+  'nimbo_uploads',
 ].flatMap((name) => [`@/features/nimbo/${name}`, `@/features/nimbo/${name}/*`]);
 const sharedLayer = [
   { group: featureScreens, message: 'Shared screen pieces import no feature screen.' },

@@ -141,6 +141,24 @@ export const AssetSchema = Type.Object({
   createdAt: Instant,
 });
 
+/** The account's uploads, newest first, each with how many processed images were made from it. */
+export const AssetListSchema = Type.Array(
+  Type.Object({
+    id: Text,
+    contentType: Text,
+    width: Count,
+    height: Count,
+    size: Count,
+    createdAt: Instant,
+    resultCount: Count,
+  }),
+);
+
+export const DeletedAssetSchema = Type.Object({ id: Text });
+
+/** How many uploads went; their processed images went with them. */
+export const DeletedAssetsSchema = Type.Object({ count: Count });
+
 const imageResult = {
   id: Text,
   assetId: Text,

@@ -23,6 +23,11 @@ import {
 } from '@/features/nimbo/nimbo_data/member_access';
 import { readNimboDraftList } from '@/features/nimbo/nimbo_data/providers';
 import {
+  nimboUploadTimeLine,
+  readDeletedCount,
+  readNimboUploads,
+} from '@/features/nimbo/nimbo_uploads/uploads_rules';
+import {
   readCopyAnswer,
   readDraft,
   readSaveAnswer,
@@ -132,6 +137,23 @@ const readsDraftList: Read = (data) => {
     expect(nimboPlatformLabel(String(record['platform']))).not.toBe(nimboUnknownPlatformLabel);
     expect(nimboDraftTime(record['updatedAt'])).not.toBe(nimboDraftTimeUnknown);
   }
+};
+
+/** 我的图片: every key kept, every row with its time; the upload with processed images says so. */
+const readsUploads: Read = (data) => {
+  const uploads = readNimboUploads(data);
+  expect(uploads.length).toBeGreaterThanOrEqual(2);
+  expect(uploads.map((u) => ({ ...u, createdAt: u.createdAt?.getTime() }))).toEqual(
+    (data as Sent[]).map((u) => ({ ...u, createdAt: Date.parse(String(u.createdAt)) })),
+  );
+  for (const upload of uploads) {
+    expect(nimboUploadTimeLine(upload, clock.now())).not.toBe('上传时间未知');
+  }
+  expect(uploads.some((u) => u.resultCount > 0)).toBe(true);
+};
+
+const readsDeletedCount: Read = (data) => {
+  expect(readDeletedCount(data)).toBe(sent(data).count);
 };
 
 const readsBootstrap: Read = (data) => {
@@ -519,6 +541,23 @@ const answers: [string, () => Promise<Answer>, Read][] = [
   ],
   ['GET /nimbo/drafts', () => get('/nimbo/drafts', alice.accessToken), readsDraftList],
   ['POST /assets/images', () => uploadPng(alice.accessToken), walks(obj({ id: text }))],
+  ['GET /assets/images', () => get('/assets/images', alice.accessToken), readsUploads],
+  [
+    'POST /assets/images/:id/delete',
+    async () => {
+      const id = dataOf<{ id: string }>(await uploadPng(bob.accessToken)).id;
+      return post(`/assets/images/${id}/delete`, undefined, bob.accessToken);
+    },
+    ignored,
+  ],
+  [
+    'POST /assets/images/delete-all',
+    async () => {
+      dataOf(await uploadPng(bob.accessToken));
+      return post('/assets/images/delete-all', undefined, bob.accessToken);
+    },
+    readsDeletedCount,
+  ],
   [
     'POST /nimbo/images/optimize',
     () =>

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { nimboDraftDeletePath, payNimboOrderPath } from './endpoints';
+import {
+  assetContentPath,
+  assetDeletePath,
+  nimboDraftDeletePath,
+  payNimboOrderPath,
+} from './endpoints';
 
 describe('paths with ids', () => {
   it.each([
@@ -18,5 +23,9 @@ describe('paths with ids', () => {
   ])('%j', (id, draft, order) => {
     expect(nimboDraftDeletePath(id)).toBe(draft);
     expect(payNimboOrderPath(id)).toBe(order);
+    // The same segment in the upload paths.
+    const segment = order.slice('/pay/nimbo/orders/'.length);
+    expect(assetContentPath(id)).toBe(`/assets/images/${segment}/content`);
+    expect(assetDeletePath(id)).toBe(`/assets/images/${segment}/delete`);
   });
 });

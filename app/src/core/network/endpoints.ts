@@ -29,8 +29,10 @@ export const endpoints = Object.freeze({
   nimboCopy: '/nimbo/copy',
   /** GET: the account's drafts. POST: a new or updated draft's id and revision. */
   nimboDrafts: '/nimbo/drafts',
-  /** POST multipart: the stored asset's id. */
+  /** GET: the account's uploads, newest first. POST multipart: the stored asset's id. */
   assetsImages: '/assets/images',
+  /** POST: every upload of the account is gone with its processed images; how many went. */
+  assetsImagesDeleteAll: '/assets/images/delete-all',
   /** POST: a result record with contentPath. */
   nimboImagesOptimize: '/nimbo/images/optimize',
   /** POST: a result record; one charge per requestId. */
@@ -51,6 +53,16 @@ const segment = (id: string): string => encodeURIComponent(id);
 /** POST: the draft is gone. */
 export function nimboDraftDeletePath(draftId: string): string {
   return `${endpoints.nimboDrafts}/${segment(draftId)}/delete`;
+}
+
+/** GET: the bytes of an upload, for its owner; a refusal comes as an envelope. */
+export function assetContentPath(assetId: string): string {
+  return `${endpoints.assetsImages}/${segment(assetId)}/content`;
+}
+
+/** POST: the upload is gone with its processed images. */
+export function assetDeletePath(assetId: string): string {
+  return `${endpoints.assetsImages}/${segment(assetId)}/delete`;
 }
 
 /** GET: the order record with its payment address. */

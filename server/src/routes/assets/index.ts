@@ -1,22 +1,36 @@
 import multipart from '@fastify/multipart';
-import { answerOf, AssetSchema } from '@molan/contract/schemas';
-import type { FastifyPluginAsync } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  answerOf,
+  AssetListSchema,
+  AssetSchema,
+  DeletedAssetSchema,
+  DeletedAssetsSchema,
+} from '@molan/contract/schemas';
 import { Codes, ServiceError, badRequest } from '../../errors.js';
 import { ok } from '../../envelope.js';
 import { ImageInputError, inspectImage } from '../images/image_processing.js';
-import { AssetRepository, assetJson } from './repository.js';
+import { AssetRepository, assetJson, type ListedAsset } from './repository.js';
 import { stripImageMetadata } from './strip_metadata.js';
 
 /** Largest upload, the same limit the client checks before sending. */
 export const maxUploadBytes = 10 * 1024 * 1024;
 
 const tooLarge = () => new ServiceError(Codes.payloadTooLarge, '图片不能超过 10MB');
+const missing = () => new ServiceError(Codes.notFound, '图片不存在或已删除');
+
+const AssetParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+
+function listedJson(asset: ListedAsset) {
+  return { ...assetJson(asset), resultCount: asset.resultCount };
+}
 
 /**
- * POST /assets/images: one multipart part named "file". What the file is comes from its bytes; its
- * name and declared type are not used.
+ * "/assets/images": the account's uploads. POST takes one multipart part named "file"; what the file is
+ * comes from its bytes, its name and declared type are not used. The user can list them, see each one
+ * and delete one or all; another account's id reads as missing.
  */
-const assetsRoutes: FastifyPluginAsync = async (app) => {
+const assetsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const assets = new AssetRepository(app.db);
   await app.register(multipart, {
     limits: {
@@ -74,6 +88,44 @@ const assetsRoutes: FastifyPluginAsync = async (app) => {
     );
     return ok(assetJson(asset));
   });
+
+  app.get(
+    '/images',
+    { onRequest: app.authenticate, schema: { response: { 200: answerOf(AssetListSchema) } } },
+    async (request) => ok((await assets.list(request.userId)).map(listedJson)),
+  );
+
+  app.get(
+    '/images/:id/content',
+    { onRequest: app.authenticate, schema: { params: AssetParams } },
+    async (request, reply) => {
+      const found = await assets.ownedBytes(request.userId, request.params.id);
+      if (!found) throw missing();
+      return reply
+        .type(found.asset.contentType)
+        .header('cache-control', 'private, no-store')
+        .header('x-content-type-options', 'nosniff')
+        .send(found.bytes);
+    },
+  );
+
+  app.post(
+    '/images/delete-all',
+    { onRequest: app.authenticate, schema: { response: { 200: answerOf(DeletedAssetsSchema) } } },
+    async (request) => ok({ count: await assets.deleteAll(request.userId) }),
+  );
+
+  app.post(
+    '/images/:id/delete',
+    {
+      onRequest: app.authenticate,
+      schema: { params: AssetParams, response: { 200: answerOf(DeletedAssetSchema) } },
+    },
+    async (request) => {
+      if (!(await assets.delete(request.userId, request.params.id))) throw missing();
+      return ok({ id: request.params.id });
+    },
+  );
 };
 
 export default assetsRoutes;

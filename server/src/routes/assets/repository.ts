@@ -36,7 +36,8 @@ function record(row: AssetRow): AssetRecord {
 
 /**
  * Uploaded source images. The bytes live in the database under a random id: an uploaded file name is
- * never stored and never becomes a path. Rows go with their account.
+ * never stored and never becomes a path. Rows go with their account, or one by one when the user
+ * deletes them.
  */
 export class AssetRepository {
   constructor(private readonly db: Db) {}
@@ -84,6 +85,62 @@ export class AssetRepository {
       .executeTakeFirst()) as (AssetRow & { bytes: Buffer }) | undefined;
     return row ? { asset: record(row), bytes: row.bytes } : undefined;
   }
+
+  /** The account's uploads, newest first, without their bytes. */
+  async list(userId: string): Promise<ListedAsset[]> {
+    const rows = await this.db.q
+      .selectFrom('assets')
+      .select(['id', 'user_id', 'content_type', 'width', 'height', 'size', 'created_at'])
+      .select((eb) =>
+        eb
+          .selectFrom('image_results')
+          .whereRef('image_results.asset_id', '=', 'assets.id')
+          .select((inner) => inner.fn.countAll<number>().as('n'))
+          .as('result_count'),
+      )
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    return rows.map((row) => ({
+      ...record(row as AssetRow),
+      // PostgreSQL counts as a bigint, which arrives as text.
+      resultCount: Number(row.result_count ?? 0),
+    }));
+  }
+
+  /** Deletes one upload of the account; its processed images go with it (the foreign key cascades). */
+  async delete(userId: string, id: string): Promise<boolean> {
+    const result = await this.db.q
+      .deleteFrom('assets')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
+
+  /** Deletes every upload of the account with their processed images; how many uploads went. */
+  async deleteAll(userId: string): Promise<number> {
+    const result = await this.db.q
+      .deleteFrom('assets')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  async exists(userId: string, id: string): Promise<boolean> {
+    const row = await this.db.q
+      .selectFrom('assets')
+      .select('id')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+}
+
+export interface ListedAsset extends AssetRecord {
+  resultCount: number;
 }
 
 export function assetJson(asset: AssetRecord) {

@@ -74,6 +74,24 @@ const imagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return found;
   };
 
+  /**
+   * Keeps a processed image. The user may have deleted its upload while the work ran: the result then
+   * has nothing to belong to, and the answer says the image is gone.
+   */
+  const keep = async (
+    userId: string,
+    assetId: string,
+    kind: 'optimize' | 'ai',
+    image: { bytes: Buffer; width: number; height: number },
+  ): Promise<ImageResult> => {
+    try {
+      return await results.create(userId, assetId, kind, image, app.clock.now());
+    } catch (e) {
+      if (!(await assets.exists(userId, assetId))) throw missingAsset();
+      throw e;
+    }
+  };
+
   /** Image work waits its turn in the queue; an unreadable image is the user's to replace. */
   const processed = async <T>(work: () => Promise<T>): Promise<T> => {
     try {
@@ -106,11 +124,7 @@ const imagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
           maxPixels,
         ),
       );
-      return ok(
-        resultJson(
-          await results.create(request.userId, body.assetId, 'optimize', image, app.clock.now()),
-        ),
-      );
+      return ok(resultJson(await keep(request.userId, body.assetId, 'optimize', image)));
     },
   );
 
@@ -139,7 +153,7 @@ const imagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
             const enhanced = await processed(() =>
               enhanceImage(input, prompt, { maxPixels, produceId: requestId }),
             );
-            created = await results.create(userId, id, 'ai', enhanced, app.clock.now());
+            created = await keep(userId, id, 'ai', enhanced);
             return {
               result: { ...resultJson(created), steps: enhanced.steps },
               units: enhancementUnits(enhanced.width, enhanced.height),

@@ -92,6 +92,8 @@ function setUp(exampleAsset?: string) {
   const shared: ShareFile[] = [];
   const invalidations = { member: 0 };
   const queued: Array<() => void> = [];
+  const questions = { asked: 0, answer: true };
+  const notices: string[] = [];
   const assets = new Map<string, Uint8Array>([['assets/nimbo/examples/cafe.jpg', jpeg(4096)]]);
   /** The consent question for a model provider abroad; none unless a test sets one. */
   const consent: { ask?: (kind: string) => Promise<boolean> } = {};
@@ -112,6 +114,11 @@ function setUp(exampleAsset?: string) {
     },
     invalidateMember: () => (invalidations.member += 1),
     allowModelCall: (kind) => consent.ask?.(kind) ?? Promise.resolve(true),
+    confirmDeleteUpload: () => {
+      questions.asked += 1;
+      return Promise.resolve(questions.answer);
+    },
+    notify: (text) => notices.push(text),
     queue: (task) => queued.push(task),
   });
   const view = () => controller.getView();
@@ -139,6 +146,8 @@ function setUp(exampleAsset?: string) {
     shared,
     queued,
     invalidations,
+    questions,
+    notices,
     choose,
     optimized,
     pickerOpened: () => pickerOpened,
@@ -517,6 +526,55 @@ describe('AI enhancement', () => {
     await done;
     expect(t.view()).toBe(before);
   });
+});
+
+describe('deleting the uploaded original', () => {
+  it('asks first, then deletes once and starts over with the controls kept', async () => {
+    const t = setUp();
+    await t.choose(jpeg(4096), 'a1');
+    await t.optimized();
+    t.controller.setBrightness(120);
+
+    t.questions.answer = false;
+    await t.controller.deleteUpload();
+    expect(t.api.sent.filter((c) => c.path.endsWith('/delete'))).toEqual([]);
+    expect(t.view().assetId).toBe('a1');
+
+    t.questions.answer = true;
+    const first = t.controller.deleteUpload();
+    const second = t.controller.deleteUpload();
+    await flush();
+    await t.api.next('/assets/images/a1/delete').answer({ id: 'a1' });
+    await Promise.all([first, second]);
+    expect(t.questions.asked).toBe(2);
+    expect(t.api.pending).toEqual([]);
+    expect(t.view()).toMatchObject({
+      assetId: undefined,
+      sourceBytes: undefined,
+      resultBytes: undefined,
+      resultRecord: undefined,
+      brightness: 120,
+      busy: false,
+    });
+    expect(t.notices).toEqual(['已从服务器删除原图']);
+  });
+
+  it.each([
+    ['gone already', new ApiException(404, '图片不存在或已删除'), undefined],
+    ['unreachable', transportError(), 'a1'],
+  ])(
+    'when the upload is %s, says why and keeps only what still exists',
+    async (_c, error, kept) => {
+      const t = setUp();
+      await t.choose(jpeg(4096), 'a1');
+      const done = t.controller.deleteUpload();
+      await flush();
+      await t.api.next('/assets/images/a1/delete').fail(error);
+      await done;
+      expect(t.view()).toMatchObject({ assetId: kept, error: error.message });
+      expect(t.notices).toEqual([]);
+    },
+  );
 });
 
 describe('export', () => {

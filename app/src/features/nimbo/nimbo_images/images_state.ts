@@ -3,7 +3,7 @@
 // Everything from outside comes in as a dependency, so that it runs in Node with fake timers.
 import { asObject, readText, type JsonObject } from '@/core/json/read';
 import { ApiErrorCode, ApiException, type Parse } from '@/core/network/api_client';
-import { endpoints } from '@/core/network/endpoints';
+import { assetDeletePath, endpoints } from '@/core/network/endpoints';
 import { errorText } from '@/core/network/error_text';
 import type { PickedImage, RandomSource, ShareFile } from '@/core/platform/types';
 import type { NimboAiKind } from '@/core/config/recipients';
@@ -21,7 +21,19 @@ export const nimboImageMessage = Object.freeze({
   noImage: '请先选择图片',
   noPrompt: '请填写图片优化要求',
   aiPreviewFailed: 'AI图片已完成，预览暂未读取成功。请重新载入图片，不会再次调用模型或扣费。',
+  uploadDeleted: '已从服务器删除原图',
 });
+
+/** Before the uploaded original goes from the service. */
+export const nimboDeleteUploadQuestion = Object.freeze({
+  title: '从服务器删除这张原图？',
+  text: '原图及由它生成的处理结果将从服务器删除，无法恢复。已导出或分享到手机上的图片不受影响。',
+  cancel: '保留',
+  confirm: '删除',
+});
+
+/** The service's code for an upload it does not have (any more). */
+const notFoundCode = 404;
 
 export const nimboImageAiStatus = Object.freeze({
   running: '正在优化图片…',
@@ -101,6 +113,9 @@ export interface NimboImagesDeps {
   invalidateMember(): void;
   /** Before an AI call: false when the user does not agree to where its input goes. */
   allowModelCall?(kind: NimboAiKind): Promise<boolean>;
+  /** The question before the upload is deleted; true only for its confirming button. */
+  confirmDeleteUpload(): Promise<boolean>;
+  notify(text: string): void;
   /** Queues the example load after the screen's creation; a microtask unless a test says otherwise. */
   queue?(task: () => void): void;
   timers?: NimboImagesTimers;
@@ -259,6 +274,37 @@ export class NimboImagesController {
     const bytes = await this.deps.loadAsset(path);
     const id = await this.deps.api.upload(bytes, 'image/jpeg', readUploadId, 'example.jpg');
     this._set({ sourceBytes: bytes, assetId: id });
+  }
+
+  /** Deletes the uploaded original from the service, after the question; the tool starts over. */
+  deleteUpload = (): Promise<void> => this.run(() => this._deleteUpload());
+
+  private async _deleteUpload(): Promise<void> {
+    const assetId = this._state.assetId;
+    if (assetId === undefined || !(await this.deps.confirmDeleteUpload()) || !this._shown) return;
+    try {
+      await this.deps.api.post(assetDeletePath(assetId), () => undefined);
+    } catch (error) {
+      // Deleted already (from 我的图片, say): it is gone all the same, and the service says so.
+      if (error instanceof ApiException && error.code === notFoundCode) this._forgetUpload();
+      throw error;
+    }
+    if (!this._shown) return;
+    this._forgetUpload();
+    this.deps.notify(nimboImageMessage.uploadDeleted);
+  }
+
+  private _forgetUpload(): void {
+    this.modelRequest.complete();
+    this._set({
+      sourceBytes: undefined,
+      resultBytes: undefined,
+      assetId: undefined,
+      resultRecord: undefined,
+      resultFromAi: false,
+      pendingAiResult: undefined,
+      compare: false,
+    });
   }
 
   // --- processing ---

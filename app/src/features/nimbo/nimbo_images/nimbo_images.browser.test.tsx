@@ -207,6 +207,30 @@ describe('NimboImages', () => {
     expect(ui.service.count('POST /assets/images')).toBe(1);
   });
 
+  it('deletes the uploaded original from the service after the question, and starts over', async () => {
+    const ui = await mount({
+      'POST /assets/images/asset-1/delete': () => ({ code: 1, data: { id: 'asset-1' } }),
+    });
+    expect(ui.screen.getByRole('button', { name: '从服务器删除原图' }).query()).toBeNull();
+    ui.platform.imagePicker.enqueue({ bytes: await png(8, 8), fileName: 'a.png' });
+    await ui.button('选择图片').click();
+    await ui.button('从服务器删除原图').click();
+    await expect.element(ui.screen.getByText('从服务器删除这张原图？')).toBeVisible();
+    await ui.button('保留').click();
+    await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+    expect(ui.service.count('POST /assets/images/asset-1/delete')).toBe(0);
+
+    await ui.button('从服务器删除原图').click();
+    await ui.button('删除').click();
+    await expect.element(ui.button('选择图片')).toBeVisible();
+    await vi.waitFor(() =>
+      expect(document.querySelector('ion-toast')?.message).toBe('已从服务器删除原图'),
+    );
+    expect(ui.service.count('POST /assets/images/asset-1/delete')).toBe(1);
+    await expect.element(ui.button('应用优化')).toBeDisabled();
+    expect(ui.screen.getByRole('img', { name: '原图' }).query()).toBeNull();
+  });
+
   it('uploads an example photo without a tap', async () => {
     const bytes = await png(12, 12);
     const under = await (async () => {

@@ -11,7 +11,13 @@ import {
   IonTextarea,
   IonToggle,
 } from '@ionic/react';
-import { imageOutline, optionsOutline, shareSocialOutline, sparkles } from 'ionicons/icons';
+import {
+  imageOutline,
+  optionsOutline,
+  shareSocialOutline,
+  sparkles,
+  trashOutline,
+} from 'ionicons/icons';
 import { useStore } from 'jotai';
 import {
   memo,
@@ -34,10 +40,13 @@ import {
   NimboMenuSelect,
   NimboPageHeader,
   useNimboAiTransferCheck,
+  useNimboConfirm,
+  useNimboNotice,
 } from '@/features/nimbo/nimbo_shared';
 import {
   NimboImagesController,
   nimboBrightnessRange,
+  nimboDeleteUploadQuestion,
   nimboImagePromptLimit,
   nimboImageRatios,
   nimboImageStyles,
@@ -85,6 +94,13 @@ function downloadFile(file: ShareFile): void {
 export function NimboImages({ exampleAsset }: NimboImagesProps): ReactElement {
   const store = useStore();
   const allowModelCall = useNimboAiTransferCheck();
+  const ask = useNimboConfirm();
+  const notify = useNimboNotice();
+  // The controller outlives a render; it reaches the screen's current hooks through this.
+  const ui = useRef({ ask, notify, allowModelCall });
+  useEffect(() => {
+    ui.current = { ask, notify, allowModelCall };
+  }, [ask, notify, allowModelCall]);
   const [controller] = useState(
     () =>
       new NimboImagesController(exampleAsset, {
@@ -107,7 +123,9 @@ export function NimboImages({ exampleAsset }: NimboImagesProps): ReactElement {
           await store.get(platformProvider).share.shareFile(file);
         },
         invalidateMember: () => invalidate(store, nimboMemberProvider),
-        allowModelCall,
+        allowModelCall: (kind) => ui.current.allowModelCall(kind),
+        confirmDeleteUpload: () => ui.current.ask(nimboDeleteUploadQuestion),
+        notify: (text) => ui.current.notify(text),
       }),
   );
 
@@ -129,6 +147,7 @@ export function NimboImages({ exampleAsset }: NimboImagesProps): ReactElement {
             </p>
             <ChooseButton controller={controller} />
             <Preview controller={controller} />
+            <DeleteUploadButton controller={controller} />
             <Choices controller={controller} />
             <Sliders controller={controller} />
             <OptimizeButton controller={controller} />
@@ -162,6 +181,24 @@ const ChooseButton = memo(function ChooseButton({ controller }: ControllerProps)
       {hasSource ? '更换图片' : '选择图片'}
     </IonButton>
   );
+});
+
+/** Offered once a photo is uploaded: the original need not stay on the service. */
+const DeleteUploadButton = memo(function DeleteUploadButton({ controller }: ControllerProps) {
+  const busy = useImages(controller, (v) => v.busy);
+  const uploaded = useImages(controller, (v) => v.assetId !== undefined);
+  return uploaded ? (
+    <IonButton
+      className="nimbo-images__delete-upload"
+      fill="clear"
+      color="danger"
+      disabled={busy}
+      onClick={() => void controller.deleteUpload()}
+    >
+      <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+      从服务器删除原图
+    </IonButton>
+  ) : null;
 });
 
 /** What a preview shows: nothing yet, its small image's object URL, or the undecodable box. */

@@ -68,7 +68,7 @@ describe('NimboProfile signed out', () => {
     await expect.element(screen.getByRole('heading', { name: '欢迎来到墨岚' })).toBeVisible();
     expect(summaryLines()).toEqual(['登录后管理账号与会员权益']);
     for (const title of alwaysShown) expect(present(title), title).toBe(true);
-    for (const title of ['账号绑定', '退出登录', '注销账号'])
+    for (const title of ['账号绑定', '我的图片', '退出登录', '注销账号'])
       expect(present(title), title).toBe(false);
     expect(document.querySelector('ion-progress-bar')).toBeNull();
     expect(screen.getByText('联系墨岚客服').query()).not.toBeNull();
@@ -113,11 +113,22 @@ describe('NimboProfile signed in', () => {
     const { screen } = await mountProfile({ user });
     await expect.element(screen.getByRole('heading', { name: user.nickname })).toBeVisible();
     expect(summaryLines()).toEqual(lines);
-    for (const title of [...alwaysShown, '账号绑定', '退出登录', '注销账号']) {
+    for (const title of [...alwaysShown, '账号绑定', '我的图片', '退出登录', '注销账号']) {
       expect(present(title), title).toBe(true);
     }
     expect(screen.getByText('验证码与用户名密码关联到同一账号').query()).not.toBeNull();
     expect(present('登录 / 注册')).toBe(false);
+  });
+
+  it('opens 我的图片 on its own page with the uploads of the account', async () => {
+    const { screen, service } = await mountProfile({
+      user: reader,
+      routes: { 'GET /assets/images': () => ({ code: 1, data: [] }) },
+    });
+    await screen.getByText('我的图片', { exact: true }).click();
+    await expect.element(screen.getByText('还没有上传过图片。')).toBeVisible();
+    expect(document.querySelector('ion-title')?.textContent).toBe('我的图片');
+    expect(service.count('GET /assets/images')).toBe(1);
   });
 
   it('signs out without a question and shows the signed-out tab', async () => {

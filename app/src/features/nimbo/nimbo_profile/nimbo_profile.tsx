@@ -1,6 +1,6 @@
-// The "我的" tab: who is signed in, the ways in and out, membership, binding, customer service, the legal
-// documents and the product information. Its rules live in profile_rules, its operations in
-// profile_state.
+// The "我的" tab: who is signed in, the ways in and out, membership, binding, the uploaded images,
+// customer service, the legal documents and the product information. Its rules live in profile_rules,
+// its operations in profile_state.
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonProgressBar } from '@ionic/react';
 import {
   alertCircleOutline,
@@ -9,6 +9,7 @@ import {
   chatbubbleEllipsesOutline,
   documentTextOutline,
   headsetOutline,
+  imagesOutline,
   informationCircleOutline,
   linkOutline,
   repeatOutline,
@@ -27,6 +28,7 @@ import {
   showNimboUserAgreement,
 } from '@/features/nimbo/nimbo_legal/legal_viewer';
 import { NimboMembership, NimboRenewal } from '@/features/nimbo/nimbo_membership';
+import { NimboUploads, nimboUploadsTexts } from '@/features/nimbo/nimbo_uploads';
 import {
   useNimboConfirm,
   useNimboNotice,
@@ -165,6 +167,14 @@ export function NimboProfile(): ReactElement {
             title={t.binding}
             subtitle={t.bindingSubtitle}
             onClick={() => void navigator.push(<NimboBinding />)}
+          />
+        )}
+        {user !== undefined && (
+          <Entry
+            icon={imagesOutline}
+            title={nimboUploadsTexts.entry}
+            subtitle={nimboUploadsTexts.entrySubtitle}
+            onClick={() => void navigator.push(<NimboUploads />)}
           />
         )}
         <Entry

@@ -1,0 +1,2 @@
+export { NimboUploads } from './nimbo_uploads';
+export { nimboUploadsTexts } from './uploads_rules';
