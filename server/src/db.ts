@@ -119,6 +119,8 @@ export interface Tables {
     platform: string;
     title: string;
     content: string;
+    /** 'shown' or 'removed' for a body that came from an AI pass; null for one that did not. */
+    ai_label: string | null;
     created_at: number;
     updated_at: number;
     rowid: Generated<number>;
@@ -283,6 +285,9 @@ export const sqliteMigrations: readonly string[] = [
      started_at INTEGER NOT NULL,
      count INTEGER NOT NULL
    );`,
+  // A draft keeps whether its body came from an AI pass, and whether its user took the label off, so
+  // that a copy or a reopened draft is labelled as the first one was.
+  `ALTER TABLE drafts ADD COLUMN ai_label TEXT;`,
 ];
 
 /**
@@ -429,6 +434,7 @@ export const postgresMigrations: readonly string[] = [
      started_at BIGINT NOT NULL,
      count INTEGER NOT NULL
    );`,
+  `ALTER TABLE drafts ADD COLUMN ai_label TEXT;`,
 ];
 
 /** SQLite's companions of a database file in WAL mode. */
