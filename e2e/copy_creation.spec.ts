@@ -119,17 +119,26 @@ test.describe('copy creation', () => {
     await expect(titleBar(page, '小红书 · 文案编辑')).toBeVisible();
     await expect(editorTitle(page)).toHaveValue(title);
     await expect(editorBody(page)).toHaveValue(body);
+    // The draft still says its body came from the AI, and that the label was taken off.
+    await expect(page.getByText('AI 生成，请核对后发布', { exact: true })).toBeVisible();
+    const labelChoice = page.getByRole('checkbox', { name: '复制和分享时附带 AI 生成标识' });
+    await expect(labelChoice).not.toBeChecked();
+    // Putting the label back asks nothing.
+    await labelChoice.click();
+    await expect(labelChoice).toBeChecked();
     await page.getByRole('button', { name: '另存为微博' }).click();
     await expect(titleBar(page, '微博 · 文案编辑')).toBeVisible();
     await expect(editorStatus(page)).toHaveText('已保存到账号');
 
-    // Title and body to the clipboard, read back.
+    // Title, body and the AI label of the copy to the clipboard, read back.
     await page.getByRole('button', { name: '复制图文文案' }).click();
     await expect(page.locator('ion-toast')).toHaveJSProperty(
       'message',
       '文案已复制，请到目标平台确认发布',
     );
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${title}\n\n${body}`);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `${title}\n\n${body}\n\n（本文部分内容由 AI 辅助生成）`,
+    );
 
     await backFromEditor(page);
     await expect(draftRows(page)).toHaveCount(2);
@@ -146,6 +155,13 @@ test.describe('copy creation', () => {
     await page.getByRole('button', { name: '删除', exact: true }).click();
     await expect(draftRows(page)).toHaveCount(1);
     await expect(draftRows(page).first()).toContainText(/微博 · /);
+
+    // The copy, reopened, is still labelled as AI content.
+    await draftRows(page).first().getByText(title).click();
+    await expect(titleBar(page, '微博 · 文案编辑')).toBeVisible();
+    await expect(page.getByText('AI 生成，请核对后发布', { exact: true })).toBeVisible();
+    await expect(labelChoice).toBeChecked();
+    await backFromEditor(page);
 
     const saves = record
       .serviceRequests()

@@ -377,6 +377,9 @@ test.describe('faults', () => {
     await shownPage(page)
       .getByRole('checkbox', { name: /我已阅读协议/ })
       .click();
+    await shownPage(page)
+      .getByRole('checkbox', { name: /向支付宝（中国）网络技术有限公司提供/ })
+      .click();
     await shownPage(page).getByRole('button', { name: '确认并申请支付宝支付' }).click();
     await expect(titleBar(page, '订单与协议状态')).toBeVisible();
     const order = shownPage(page);

@@ -61,6 +61,10 @@ test('a new account buys the continuous plan: sign-in, mobile binding, confirmat
   await expect(confirm.getByText('请先阅读协议，并分别确认服务与续费规则')).toBeVisible();
   await axe(page, 'confirmation');
   await confirm.getByRole('checkbox', { name: /连续包月，并单独授权自动续费/ }).click();
+  // Without the separate consent for Alipay the application is not made either.
+  await confirm.getByRole('button', { name: '确认并申请支付宝支付' }).click();
+  await expect(confirm.getByText('请先单独同意向支付宝提供订单信息')).toBeVisible();
+  await confirm.getByRole('checkbox', { name: /向支付宝（中国）网络技术有限公司提供/ }).click();
   await confirm.getByRole('button', { name: '确认并申请支付宝支付' }).click();
 
   // No mobile yet: the binding screen opens.
@@ -128,6 +132,7 @@ test('a confirm pressed twice after the answer was lost makes one order', async 
   await expect(title(page, '确认会员方案')).toBeVisible();
   const confirm = shownPage(page);
   await confirm.getByRole('checkbox', { name: /我已阅读协议/ }).click();
+  await confirm.getByRole('checkbox', { name: /向支付宝（中国）网络技术有限公司提供/ }).click();
 
   const sentIds: string[] = [];
   page.on('request', (sent) => {

@@ -44,3 +44,12 @@ export const copyTones: readonly Choice<CopyToneId>[] = Object.freeze([
 ]);
 
 export const defaultCopyTone: CopyToneId = 'natural';
+
+/**
+ * The AI mark of a draft: its body came from an AI pass, and copy and share add the AI label
+ * ('shown') or its user took the label off after being told of the duty to label ('removed'). A draft
+ * without the mark did not come from an AI pass.
+ */
+export type DraftAiLabel = 'shown' | 'removed';
+
+export const draftAiLabels: readonly DraftAiLabel[] = Object.freeze(['shown', 'removed']);

@@ -26,11 +26,13 @@ export {
   copyTones,
   defaultCopyAction,
   defaultCopyTone,
+  draftAiLabels,
   platformLabel,
   platforms,
   unknownPlatformLabel,
   type Choice,
   type CopyActionId,
   type CopyToneId,
+  type DraftAiLabel,
   type PlatformId,
 } from './choices.js';

@@ -4,7 +4,7 @@
 //
 // Key order is the order the service writes: the serializer follows the schema, not the object.
 import { Type, type Static, type TSchema } from 'typebox';
-import { copyActions, copyTones, platforms } from './choices.js';
+import { copyActions, copyTones, draftAiLabels, platforms } from './choices.js';
 
 const idsOf = <Id extends string>(choices: readonly { id: Id }[]) =>
   Type.Enum(choices.map((c) => c.id));
@@ -75,6 +75,8 @@ export const BillingSchema = Type.Object({ trialCallUsed: Type.Boolean(), charge
 
 export const CopyResultSchema = Type.Object({ content: Text, model: Text, billing: BillingSchema });
 
+export const DraftAiLabelSchema = Type.Enum([...draftAiLabels]);
+
 export const DraftSchema = Type.Object({
   id: Text,
   revision: Count,
@@ -83,12 +85,14 @@ export const DraftSchema = Type.Object({
   title: Text,
   content: Text,
   updatedAt: Instant,
+  /** Only on a draft whose body came from an AI pass. */
+  aiLabel: Type.Optional(DraftAiLabelSchema),
 });
 
 export const DraftListSchema = Type.Array(DraftSchema);
 
 /** The answer to a save: the draft without its body, which the client has and a long one costs to send back. */
-export const SavedDraftSchema = Type.Omit(DraftSchema, ['content']);
+export const SavedDraftSchema = Type.Omit(DraftSchema, ['content', 'aiLabel']);
 
 export const DeletedDraftSchema = Type.Object({ id: Text });
 

@@ -122,6 +122,8 @@ export interface Tables {
     platform: string;
     title: string;
     content: string;
+    /** 'shown' or 'removed' for a body that came from an AI pass; null for one that did not. */
+    ai_label: string | null;
     created_at: number;
     updated_at: number;
     rowid: Generated<number>;
@@ -313,6 +315,9 @@ export const sqliteMigrations: readonly string[] = [
    DROP TABLE orders;
    ALTER TABLE orders_kept RENAME TO orders;
    CREATE INDEX orders_user ON orders(user_id, created_at);`,
+  // A draft keeps whether its body came from an AI pass, and whether its user took the label off, so
+  // that a copy or a reopened draft is labelled as the first one was.
+  `ALTER TABLE drafts ADD COLUMN ai_label TEXT;`,
 ];
 
 /**
@@ -466,6 +471,7 @@ export const postgresMigrations: readonly string[] = [
    ALTER TABLE orders DROP CONSTRAINT orders_user_id_fkey;
    ALTER TABLE orders ADD CONSTRAINT orders_user_id_fkey
      FOREIGN KEY (user_id) REFERENCES users(id) ON DELETE SET NULL;`,
+  `ALTER TABLE drafts ADD COLUMN ai_label TEXT;`,
 ];
 
 /** SQLite's companions of a database file in WAL mode. */

@@ -132,6 +132,8 @@ const readsSavedDraft: Read = (data) => {
 const readsDraftList: Read = (data) => {
   const records = readNimboDraftList(data);
   expect(records.length).toBeGreaterThanOrEqual(2);
+  // The draft saved with the AI mark comes back with it, read as the editor reads it.
+  expect(records.map((r) => readDraft(r).aiLabel)).toContain('removed');
   for (const record of records) {
     expect(readDraft(record)).toMatchObject({ title: expect.any(String) });
     expect(nimboPlatformLabel(String(record['platform']))).not.toBe(nimboUnknownPlatformLabel);
@@ -395,6 +397,12 @@ beforeAll(async () => {
       body: { platform: 'wechat', title: '旧稿', content: '正文' },
     }),
   ).id;
+  dataOf(
+    await call(app, 'POST', '/nimbo/drafts', {
+      token: alice.accessToken,
+      body: { platform: 'weibo', title: 'AI 稿', content: '正文', aiLabel: 'removed' },
+    }),
+  );
   dataOf(await call(app, 'POST', '/nimbo/copy', { token: alice.accessToken, body: copyBody() }));
   orderId = dataOf<{ orderId: string }>(
     await call(app, 'POST', '/pay/nimbo/orders', { token: alice.accessToken, body: orderBody() }),

@@ -19,6 +19,7 @@ interface Draft {
   title: string;
   content: string;
   updatedAt: string;
+  aiLabel?: string;
 }
 
 /** A save is answered without the body. */
@@ -188,6 +189,8 @@ describe('bad drafts', () => {
       { id: 'd_1', revision: 1.5, platform: 'wechat', title: 't', content: '' },
       '请求参数不正确：revision',
     ],
+    [{ platform: 'wechat', title: 't', content: '', aiLabel: 'yes' }, '请求参数不正确：aiLabel'],
+    [{ platform: 'wechat', title: 't', content: '', aiLabel: true }, '请求参数不正确：aiLabel'],
   ])('refuses %j and stores nothing', async (body, msg) => {
     expect((await save(body)).body).toEqual({ code: 400, msg });
     expect(await rowCount(app, 'drafts')).toBe(0);
@@ -195,6 +198,59 @@ describe('bad drafts', () => {
 
   it('accepts the limits counted in characters the user sees', async () => {
     dataOf(await save({ platform: 'weibo', title: '🇨🇳'.repeat(120), content: '字'.repeat(30000) }));
+  });
+});
+
+describe('the AI mark of a draft', () => {
+  const body = { platform: 'wechat', title: '周末咖啡', content: 'AI 写的正文' };
+
+  it.each([
+    ['without a mark, as every older draft', {}, undefined],
+    ['shown', { aiLabel: 'shown' }, 'shown'],
+    ['removed after the question', { aiLabel: 'removed' }, 'removed'],
+  ])('is kept %s and listed only when there is one', async (_name, mark, listed) => {
+    const saved = dataOf<Saved>(await save({ ...body, ...mark }));
+    expect(saved).not.toHaveProperty('aiLabel');
+    const [draft] = await list();
+    expect(draft).toEqual({
+      ...saved,
+      content: body.content,
+      ...(listed === undefined ? {} : { aiLabel: listed }),
+    });
+  });
+
+  it('follows every save: changed by the next one, cleared by one without it', async () => {
+    const made = dataOf<Saved>(await save({ ...body, aiLabel: 'shown' }));
+    const next = { ...body, id: made.id };
+    dataOf(await save({ ...next, revision: 1, aiLabel: 'removed' }));
+    expect((await list())[0]).toMatchObject({ revision: 2, aiLabel: 'removed' });
+    dataOf(await save({ ...next, revision: 2, content: '撤销后的原文' }));
+    const [cleared] = await list();
+    expect(cleared).toMatchObject({ revision: 3, content: '撤销后的原文' });
+    expect(cleared).not.toHaveProperty('aiLabel');
+  });
+
+  it('a copy for another platform is a draft of its own with the mark it was sent with', async () => {
+    dataOf(await save({ ...body, aiLabel: 'removed' }));
+    clock.advance(1000);
+    dataOf(await save({ ...body, platform: 'weibo', aiLabel: 'removed' }));
+    expect((await list()).map((d) => [d.platform, d.aiLabel])).toEqual([
+      ['weibo', 'removed'],
+      ['wechat', 'removed'],
+    ]);
+  });
+
+  it('a re-send that differs only in the mark is stored, not taken for the first save', async () => {
+    const phone = '5f0c2a9e7b1d4c3a8e6f0b2d4a6c8e01';
+    const made = dataOf<Saved>(await save({ ...body, aiLabel: 'shown' }, alice.accessToken, phone));
+    const next = { ...body, id: made.id, revision: 1 };
+    // The answer to this one is lost; the next save is based on revision 1 again.
+    dataOf(await save({ ...next, content: '二', aiLabel: 'shown' }, alice.accessToken, phone));
+    const again = dataOf<Saved>(
+      await save({ ...next, content: '二', aiLabel: 'removed' }, alice.accessToken, phone),
+    );
+    expect(again.revision).toBe(3);
+    expect((await list())[0]).toMatchObject({ revision: 3, content: '二', aiLabel: 'removed' });
   });
 });
 

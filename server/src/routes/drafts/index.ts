@@ -7,6 +7,7 @@ import { contentLimit, titleLimit, withinGraphemeLimit } from '@molan/contract';
 import {
   answerOf,
   DeletedDraftSchema,
+  DraftAiLabelSchema,
   DraftListSchema,
   SavedDraftSchema,
 } from '@molan/contract/schemas';
@@ -19,6 +20,8 @@ const SaveBody = Type.Object({
   platform: Platform,
   title: Type.String({ maxLength: 2000 }),
   content: Type.String({ maxLength: 200_000 }),
+  // Sent only for a body that came from an AI pass; a save without it clears the mark.
+  aiLabel: Type.Optional(DraftAiLabelSchema),
 });
 
 /**
@@ -45,7 +48,7 @@ const draftRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/', { schema: { body: SaveBody, response: saved } }, async (request) => {
-    const { id, revision, platform, content } = request.body;
+    const { id, revision, platform, content, aiLabel } = request.body;
     const title = request.body.title.trim();
     if (id !== undefined && revision === undefined) throw badRequest('请求参数不正确：revision');
     if (id === undefined && revision !== undefined) throw badRequest('请求参数不正确：id');
@@ -53,7 +56,7 @@ const draftRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!withinGraphemeLimit(title, titleLimit)) throw badRequest(`标题最多 ${titleLimit} 字`);
     if (!withinGraphemeLimit(content, contentLimit))
       throw badRequest(`正文最多 ${contentLimit} 字`);
-    const fields = { platform, title, content };
+    const fields = { platform, title, content, aiLabel: aiLabel ?? null };
     const writer = writerOf(request);
     if (id === undefined) return ok(await drafts.create(request.userId, writer, fields));
     const outcome = await drafts.update(request.userId, writer, id, revision!, fields);

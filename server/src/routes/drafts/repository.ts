@@ -1,3 +1,4 @@
+import type { DraftAiLabel } from '@molan/contract';
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db.js';
 import { randomId, sha256Hex } from '../../security.js';
@@ -15,6 +16,8 @@ export interface DraftRecord {
   title: string;
   content: string;
   updatedAt: string;
+  /** Only on a draft whose body came from an AI pass. */
+  aiLabel?: DraftAiLabel;
 }
 
 interface DraftRow {
@@ -23,13 +26,14 @@ interface DraftRow {
   platform: string;
   title: string;
   content: string;
+  ai_label: string | null;
   updated_at: number;
 }
 
-/** A draft as a save answers it: everything but the body, which the writer sent and has. */
-export type SavedDraft = Omit<DraftRecord, 'content'>;
+/** A draft as a save answers it: everything but the body and its mark, which the writer sent and has. */
+export type SavedDraft = Omit<DraftRecord, 'content' | 'aiLabel'>;
 
-type SavedRow = Omit<DraftRow, 'content'>;
+type SavedRow = Omit<DraftRow, 'content' | 'ai_label'>;
 
 interface WriteRow {
   revision: number;
@@ -42,14 +46,21 @@ export interface DraftFields {
   platform: string;
   title: string;
   content: string;
+  aiLabel: DraftAiLabel | null;
 }
 
 function digestOf(draft: DraftFields): string {
-  return sha256Hex(JSON.stringify([draft.platform, draft.title, draft.content]));
+  const fields = [draft.platform, draft.title, draft.content];
+  // A draft without the mark keeps the digest it always had.
+  if (draft.aiLabel !== null) fields.push(draft.aiLabel);
+  return sha256Hex(JSON.stringify(fields));
 }
 
+const isAiLabel = (value: string | null): value is DraftAiLabel =>
+  value === 'shown' || value === 'removed';
+
 function record(row: DraftRow): DraftRecord {
-  return {
+  const draft: DraftRecord = {
     id: row.id,
     revision: row.revision,
     platform: row.platform,
@@ -57,6 +68,8 @@ function record(row: DraftRow): DraftRecord {
     content: row.content,
     updatedAt: new Date(row.updated_at).toISOString(),
   };
+  if (isAiLabel(row.ai_label)) draft.aiLabel = row.ai_label;
+  return draft;
 }
 
 function saved(row: SavedRow): SavedDraft {
@@ -124,6 +137,7 @@ export class DraftRepository {
           platform: string,
           title: string,
           content: string,
+          aiLabel: string | null,
           updatedAt: number,
           id: string,
           userId: string,
@@ -131,7 +145,14 @@ export class DraftRepository {
         ) =>
           q
             .updateTable('drafts')
-            .set({ revision: next, platform, title, content, updated_at: updatedAt })
+            .set({
+              revision: next,
+              platform,
+              title,
+              content,
+              ai_label: aiLabel,
+              updated_at: updatedAt,
+            })
             .where('id', '=', id)
             .where('user_id', '=', userId)
             .where('revision', '=', revision),
@@ -146,7 +167,7 @@ export class DraftRepository {
   async list(userId: string): Promise<DraftRecord[]> {
     const rows = await this.db.q
       .selectFrom('drafts')
-      .select(['id', 'revision', 'platform', 'title', 'content', 'updated_at'])
+      .select(['id', 'revision', 'platform', 'title', 'content', 'ai_label', 'updated_at'])
       .where('user_id', '=', userId)
       .orderBy('updated_at', 'desc')
       .orderBy('rowid', 'desc')
@@ -206,6 +227,7 @@ export class DraftRepository {
           platform: draft.platform,
           title: draft.title,
           content: draft.content,
+          ai_label: draft.aiLabel,
           created_at: now,
           updated_at: now,
         })
@@ -249,6 +271,7 @@ export class DraftRepository {
         draft.platform,
         draft.title,
         draft.content,
+        draft.aiLabel,
         now,
         id,
         userId,

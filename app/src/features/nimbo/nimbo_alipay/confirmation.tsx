@@ -1,4 +1,4 @@
-// The last screen before a purchase application is sent: the plan and its terms, the two consents and
+// The last screen before a purchase application is sent: the plan and its terms, the consents and
 // the order creation, which NimboConfirmationState carries out. On success the order screen takes its
 // place.
 import { IonButton, IonCheckbox, IonContent, IonPage } from '@ionic/react';
@@ -46,10 +46,8 @@ export function NimboAlipayConfirmation({ plan }: { plan: NimboPlanRecord }): Re
     return () => state.dispose();
   }, [state]);
   const { session } = useAuthSession();
-  const { serviceAccepted, renewalAccepted, submitting, error } = useSyncExternalStore(
-    state.subscribe,
-    state.getSnapshot,
-  );
+  const { serviceAccepted, renewalAccepted, alipayAccepted, submitting, error } =
+    useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   if (!state.ownedBy(session?.user)) {
     return (
@@ -118,6 +116,17 @@ export function NimboAlipayConfirmation({ plan }: { plan: NimboPlanRecord }): Re
               {t.renewalConsent}
             </IonCheckbox>
           )}
+          <IonCheckbox
+            className="nimbo-purchase__consent"
+            labelPlacement="end"
+            justify="start"
+            alignment="start"
+            checked={alipayAccepted}
+            disabled={submitting}
+            onIonChange={(event) => state.setAlipayAccepted(event.detail.checked === true)}
+          >
+            {state.alipayConsent}
+          </IonCheckbox>
           <p className="nimbo-body-medium">{t.cancellation}</p>
           {error !== undefined && (
             <p className="nimbo-body-medium nimbo-purchase__error" role="alert">

@@ -17,6 +17,7 @@ import { sessionSwitches } from '@/test_support/session_switch';
 import {
   NimboConfirmationState,
   nimboConfirmationDeps,
+  nimboConsentRefusal,
   nimboConfirmationTexts as t,
   type NimboConfirmationDeps,
 } from './confirmation_state';
@@ -33,6 +34,20 @@ const continuous = { planType: 'continuous', name: '连续包月', priceFen: 698
 const user = (mobile: string) => new AuthUser('u1', 'reader01', mobile, '读书人', 0, 0);
 const session = (mobile = '13800000000') => new AuthSession('access-1', 'refresh-1', user(mobile));
 const monthlyKey = nimboAlipayRequestKey('u1', 'monthly');
+
+/** The ticks a single-month purchase needs: the service rules and the separate consent for Alipay. */
+function accept(state: NimboConfirmationState) {
+  state.setServiceAccepted(true);
+  state.setAlipayAccepted(true);
+}
+
+type Tick = 'service' | 'renewal' | 'alipay';
+
+function tickOnly(state: NimboConfirmationState, ticks: readonly Tick[]) {
+  if (ticks.includes('service')) state.setServiceAccepted(true);
+  if (ticks.includes('renewal')) state.setRenewalAccepted(true);
+  if (ticks.includes('alipay')) state.setAlipayAccepted(true);
+}
 
 function deferred() {
   let resolve!: () => void;
@@ -96,8 +111,8 @@ async function setUp({ routes = {}, stored, mobile, plan = monthly, deps = {} }:
 
 describe('NimboConfirmationState: the application sent', () => {
   it.each([
-    { plan: monthly, tick: ['service'], renewalAccepted: false },
-    { plan: continuous, tick: ['service', 'renewal'], renewalAccepted: true },
+    { plan: monthly, tick: ['service', 'alipay'] as Tick[], renewalAccepted: false },
+    { plan: continuous, tick: ['service', 'renewal', 'alipay'] as Tick[], renewalAccepted: true },
   ])(
     '$plan.planType: members in order, the id stored before sending, then the order screen',
     async ({ plan, tick, renewalAccepted }) => {
@@ -111,8 +126,7 @@ describe('NimboConfirmationState: the application sent', () => {
           },
         },
       });
-      if (tick.includes('service')) ui.state.setServiceAccepted(true);
-      if (tick.includes('renewal')) ui.state.setRenewalAccepted(true);
+      tickOnly(ui.state, tick);
       // A double tap: the second press finds the first one running.
       const first = ui.state.submit();
       expect(ui.snap().submitting).toBe(true);
@@ -161,7 +175,7 @@ describe('NimboConfirmationState: the application sent', () => {
           'GET /pay/nimbo/orders': (): WireAnswer => ok([]),
         },
       });
-      ui.state.setServiceAccepted(true);
+      accept(ui.state);
       await ui.state.submit();
       expect(ui.snap()).toMatchObject({ error: message, submitting: false, serviceAccepted: true });
       expect(ui.shown).toEqual([]);
@@ -196,7 +210,7 @@ describe('NimboConfirmationState: the application sent', () => {
       stored: { [monthlyKey]: stored },
       routes: { 'GET /pay/nimbo/orders': () => ok(orders) },
     });
-    ui.state.setServiceAccepted(true);
+    accept(ui.state);
     await ui.state.submit();
     const { requestId } = ui.posts()[0] as { requestId: string };
     expect(ui.calls.map((c) => `${c.method} ${c.path}`)).toEqual([
@@ -217,7 +231,7 @@ describe('NimboConfirmationState: the application sent', () => {
       stored: { [monthlyKey]: stored },
       routes: { 'GET /pay/nimbo/orders': () => ok({ not: 'a list' }) },
     });
-    ui.state.setServiceAccepted(true);
+    accept(ui.state);
     await ui.state.submit();
     expect(ui.snap().error).toBe(ApiMessage.incompatible);
     expect(ui.posts()).toEqual([]);
@@ -227,34 +241,72 @@ describe('NimboConfirmationState: the application sent', () => {
   it('a request id that cannot be stored is not sent', async () => {
     const ui = await setUp();
     ui.storage.failOn('write', new Error('KeyStore unavailable'));
-    ui.state.setServiceAccepted(true);
+    accept(ui.state);
     await ui.state.submit();
     expect(ui.snap().error).toBe('操作失败，请稍后重试');
     expect(ui.posts()).toEqual([]);
   });
 });
 
+describe('nimboConsentRefusal', () => {
+  const none = { serviceAccepted: false, renewalAccepted: false, alipayAccepted: false };
+  it.each([
+    { recurring: false, ticks: [], refused: t.consentMissing },
+    { recurring: false, ticks: ['alipay'], refused: t.consentMissing },
+    { recurring: false, ticks: ['service'], refused: t.alipayConsentMissing },
+    { recurring: false, ticks: ['service', 'renewal'], refused: t.alipayConsentMissing },
+    { recurring: false, ticks: ['service', 'alipay'], refused: undefined },
+    { recurring: true, ticks: ['service', 'alipay'], refused: t.consentMissing },
+    { recurring: true, ticks: ['renewal', 'alipay'], refused: t.consentMissing },
+    { recurring: true, ticks: ['service', 'renewal'], refused: t.alipayConsentMissing },
+    { recurring: true, ticks: ['service', 'renewal', 'alipay'], refused: undefined },
+  ] as { recurring: boolean; ticks: Tick[]; refused: string | undefined }[])(
+    'recurring $recurring with $ticks ticked: $refused',
+    ({ recurring, ticks, refused }) => {
+      const given = {
+        serviceAccepted: ticks.includes('service'),
+        renewalAccepted: ticks.includes('renewal'),
+        alipayAccepted: ticks.includes('alipay'),
+      };
+      expect(nimboConsentRefusal(recurring, { ...none, ...given })).toBe(refused);
+    },
+  );
+});
+
 describe('NimboConfirmationState: refused before anything is sent', () => {
   it.each([
-    { plan: continuous, tick: [], error: t.consentMissing },
-    { plan: continuous, tick: ['service'], error: t.consentMissing },
-    { plan: continuous, tick: ['renewal'], error: t.consentMissing },
-    { plan: monthly, tick: [], error: t.consentMissing },
+    { plan: continuous, tick: [] as Tick[], error: t.consentMissing },
+    { plan: continuous, tick: ['service'] as Tick[], error: t.consentMissing },
+    { plan: continuous, tick: ['renewal', 'alipay'] as Tick[], error: t.consentMissing },
+    { plan: continuous, tick: ['service', 'renewal'] as Tick[], error: t.alipayConsentMissing },
+    { plan: monthly, tick: [] as Tick[], error: t.consentMissing },
+    { plan: monthly, tick: ['service'] as Tick[], error: t.alipayConsentMissing },
   ])('$plan.planType with $tick ticked: the consent message', async ({ plan, tick, error }) => {
     const ui = await setUp({ plan });
-    if (tick.includes('service')) ui.state.setServiceAccepted(true);
-    if (tick.includes('renewal')) ui.state.setRenewalAccepted(true);
+    tickOnly(ui.state, tick);
     await ui.state.submit();
     expect(ui.snap()).toMatchObject({ error, submitting: false });
     expect(ui.calls).toEqual([]);
     expect(ui.requestIdCalls()).toEqual([]);
   });
 
+  it('names Alipay, the payment data and, for the continuous plan, what the signing needs', async () => {
+    const single = (await setUp({ plan: monthly })).state.alipayConsent;
+    const recurring = (await setUp({ plan: continuous })).state.alipayConsent;
+    for (const line of [single, recurring]) {
+      expect(line).toContain('单独同意');
+      expect(line).toContain('支付宝（中国）网络技术有限公司');
+      expect(line).toContain('订单编号、方案名称');
+    }
+    expect(recurring).toContain('签约所需的扣款周期和每期扣款金额');
+    expect(single).not.toContain('签约');
+  });
+
   it('without a mobile number: the message, the binding screen, and nothing stored or sent', async () => {
     const closed = deferred();
     const openBinding = vi.fn(() => closed.promise);
     const ui = await setUp({ mobile: '', deps: { openBinding } });
-    ui.state.setServiceAccepted(true);
+    accept(ui.state);
     const pressing = ui.state.submit();
     expect(ui.snap().error).toBe(t.mobileMissing);
     // The binding screen is still open: another press does not open a second one.
@@ -269,7 +321,7 @@ describe('NimboConfirmationState: refused before anything is sent', () => {
 
   it('opens the binding screen once per press, after it closed', async () => {
     const ui = await setUp({ mobile: '' });
-    ui.state.setServiceAccepted(true);
+    accept(ui.state);
     await ui.state.submit();
     await ui.state.submit();
     expect(ui.openBinding).toHaveBeenCalledTimes(2);
@@ -283,7 +335,7 @@ describe('NimboConfirmationState: refused before anything is sent', () => {
     });
     const ui = await setUp({ mobile: '', deps: { openBinding } });
     bound.store = ui.store;
-    ui.state.setServiceAccepted(true);
+    accept(ui.state);
     await ui.state.submit();
     expect(ui.snap().error).toBeUndefined();
     expect(ui.posts()).toEqual([]);
@@ -293,7 +345,7 @@ describe('NimboConfirmationState: refused before anything is sent', () => {
 
   it('without a current legal release: its message, nothing stored or sent', async () => {
     const ui = await setUp({ deps: { legalVersion: async () => undefined } });
-    ui.state.setServiceAccepted(true);
+    accept(ui.state);
     await ui.state.submit();
     expect(ui.snap()).toMatchObject({ error: t.noLegalRelease, submitting: false });
     expect(ui.calls).toEqual([]);
@@ -308,7 +360,7 @@ describe('NimboConfirmationState: refused before anything is sent', () => {
       nimboConfirmationDeps(ui.store, { openBinding: async () => {}, showOrder: () => {} }),
     );
     await authController(ui.store).acceptSession(session());
-    orphan.setServiceAccepted(true);
+    accept(orphan);
     await orphan.submit();
     expect(orphan.owner).toBeUndefined();
     expect(ui.posts()).toEqual([]);
@@ -330,7 +382,7 @@ describe('NimboConfirmationState: another account midway', () => {
           },
         },
       });
-      ui.state.setServiceAccepted(true);
+      accept(ui.state);
       const pressing = ui.state.submit();
       await vi.waitFor(() => expect(ui.posts()).toHaveLength(1));
       await run(ui.store);
@@ -351,7 +403,7 @@ describe('NimboConfirmationState: another account midway', () => {
           },
         },
       });
-      ui.state.setServiceAccepted(true);
+      accept(ui.state);
       const pressing = ui.state.submit();
       await vi.waitFor(() => expect(ui.calls.some((c) => c.method === 'GET')).toBe(true));
       await run(ui.store);
@@ -372,7 +424,7 @@ describe('NimboConfirmationState: another account midway', () => {
         },
       },
     });
-    ui.state.setServiceAccepted(true);
+    accept(ui.state);
     const pressing = ui.state.submit();
     await vi.waitFor(() => expect(ui.posts()).toHaveLength(1));
     ui.state.dispose();

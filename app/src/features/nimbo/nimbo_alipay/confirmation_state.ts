@@ -35,12 +35,19 @@ export const nimboConfirmationTexts = Object.freeze({
   readPrivacy: '阅读隐私政策',
   serviceConsent: '我已阅读协议，确认价格、30天周期、额度及退款规则',
   renewalConsent: '我选择69.80元/30天连续包月，并单独授权自动续费，知晓取消路径',
+  // The separate consent to the payment data and to what Alipay receives; the continuous plan also
+  // sends what the signing needs.
+  alipaySingleConsent:
+    '我单独同意：为完成本次购买，墨岚处理订单及付款结果，并向支付宝（中国）网络技术有限公司提供订单编号、方案名称和金额',
+  alipayContinuousConsent:
+    '我单独同意：为完成本次购买和签约，墨岚处理订单、付款及签约结果，并向支付宝（中国）网络技术有限公司提供订单编号、方案名称、金额，以及签约所需的扣款周期和每期扣款金额',
   cancellation:
     '取消续费停止未来扣款，不立即终止当前已付权益，也不会自动退款。退款请通过原订单/原支付渠道或联系客服处理。',
   submit: '确认并申请支付宝支付',
   submitting: '申请处理中…',
   footer: '申请完成后仍需主动打开支付宝确认。结果不明时保留原申请，不重复购买。',
   consentMissing: '请先阅读协议，并分别确认服务与续费规则',
+  alipayConsentMissing: '请先单独同意向支付宝提供订单信息',
   mobileMissing: '请先在账号绑定中验证手机号，再继续购买',
   noLegalRelease: '请先读取当前正式协议',
 });
@@ -50,6 +57,8 @@ const t = nimboConfirmationTexts;
 export interface NimboConfirmationSnapshot {
   readonly serviceAccepted: boolean;
   readonly renewalAccepted: boolean;
+  /** The separate consent to providing the order data to Alipay, asked for every plan. */
+  readonly alipayAccepted: boolean;
   readonly submitting: boolean;
   readonly error: string | undefined;
 }
@@ -104,6 +113,19 @@ export function nimboConfirmationPrice(plan: NimboPlanRecord): string | undefine
   }
 }
 
+/**
+ * Why a purchase may not be applied for yet, by the ticks; undefined when every consent the plan needs
+ * is given. The service and renewal rules come first, as their own message names them.
+ */
+export function nimboConsentRefusal(
+  recurring: boolean,
+  ticks: Pick<NimboConfirmationSnapshot, 'serviceAccepted' | 'renewalAccepted' | 'alipayAccepted'>,
+): string | undefined {
+  if (!ticks.serviceAccepted || (recurring && !ticks.renewalAccepted)) return t.consentMissing;
+  if (!ticks.alipayAccepted) return t.alipayConsentMissing;
+  return undefined;
+}
+
 export class NimboConfirmationState {
   /** The account the plan was chosen for, fixed when the screen is first built. */
   readonly owner: string | undefined;
@@ -112,6 +134,7 @@ export class NimboConfirmationState {
   private snapshot: NimboConfirmationSnapshot = Object.freeze({
     serviceAccepted: false,
     renewalAccepted: false,
+    alipayAccepted: false,
     submitting: false,
     error: undefined,
   });
@@ -157,11 +180,20 @@ export class NimboConfirmationState {
     if (!this.snapshot.submitting) this.update({ renewalAccepted: accepted });
   }
 
+  setAlipayAccepted(accepted: boolean): void {
+    if (!this.snapshot.submitting) this.update({ alipayAccepted: accepted });
+  }
+
+  /** The line of the separate consent to providing the order data to Alipay, by plan. */
+  get alipayConsent(): string {
+    return this.recurring ? t.alipayContinuousConsent : t.alipaySingleConsent;
+  }
+
   async submit(): Promise<void> {
     if (this.running) return;
-    const { serviceAccepted, renewalAccepted } = this.snapshot;
-    if (!serviceAccepted || (this.recurring && !renewalAccepted)) {
-      this.update({ error: t.consentMissing });
+    const refused = nimboConsentRefusal(this.recurring, this.snapshot);
+    if (refused !== undefined) {
+      this.update({ error: refused });
       return;
     }
     const user = this.deps.currentUser();

@@ -54,7 +54,7 @@ async function mount(routes: Record<string, TestHandler> = {}) {
 }
 
 describe('NimboAlipayConfirmation', () => {
-  it('shows the continuous plan with both consents, each named by its whole line', async () => {
+  it('shows the continuous plan with its three consents, each named by its whole line', async () => {
     const ui = await mount();
     void ui.navigator.push(<NimboAlipayConfirmation plan={continuous} />);
     await expect.element(ui.text(ct.title)).toBeVisible();
@@ -65,28 +65,51 @@ describe('NimboAlipayConfirmation', () => {
     const service = ui.screen.getByRole('checkbox', { name: ct.serviceConsent });
     const renewal = ui.screen.getByRole('checkbox', { name: ct.renewalConsent });
     await expect.element(renewal).toBeVisible();
+    const alipay = ui.screen.getByRole('checkbox', { name: ct.alipayContinuousConsent });
+    await expect.element(alipay).toBeVisible();
 
     await service.click();
+    await alipay.click();
     await ui.button(ct.submit).click();
     await expect.element(ui.screen.getByRole('alert')).toHaveTextContent(ct.consentMissing);
     expect(ui.service.count('POST /pay/nimbo/orders')).toBe(0);
     await expect.element(service).toBeChecked();
+    await expect.element(alipay).toBeChecked();
   });
 
-  it('shows the single month with one consent, and opens the agreement', async () => {
+  it('shows the single month with the service and Alipay consents, and opens the agreement', async () => {
     const ui = await mount();
     void ui.navigator.push(<NimboAlipayConfirmation plan={monthly} />);
     await expect.element(ui.text(ct.singleTerms)).toBeVisible();
     await expect.element(ui.text('¥79.80 / 30天')).toBeVisible();
-    expect(ui.screen.getByRole('checkbox').elements()).toHaveLength(1);
+    const boxes = ui.screen.getByRole('checkbox').elements();
+    expect(boxes.map((box) => box.textContent)).toEqual([
+      ct.serviceConsent,
+      ct.alipaySingleConsent,
+    ]);
     await ui.button(ct.readAgreement).click();
     await expect.element(ui.screen.getByTestId('nimbo-legal-text')).toBeVisible();
+  });
+
+  it('applies for nothing until the separate consent for Alipay is ticked', async () => {
+    const ui = await mount();
+    void ui.navigator.push(<NimboAlipayConfirmation plan={monthly} />);
+    await ui.screen.getByRole('checkbox', { name: ct.serviceConsent }).click();
+    await ui.button(ct.submit).click();
+    await expect.element(ui.screen.getByRole('alert')).toHaveTextContent(ct.alipayConsentMissing);
+    expect(ui.service.count('POST /pay/nimbo/orders')).toBe(0);
+
+    await ui.screen.getByRole('checkbox', { name: ct.alipaySingleConsent }).click();
+    await ui.button(ct.submit).click();
+    await expect.element(ui.text(ot.title)).toBeVisible();
+    expect(ui.service.count('POST /pay/nimbo/orders')).toBe(1);
   });
 
   it('puts the order screen in its place; back leads to the page before it', async () => {
     const ui = await mount();
     void ui.navigator.push(<NimboAlipayConfirmation plan={monthly} />);
     await ui.screen.getByRole('checkbox', { name: ct.serviceConsent }).click();
+    await ui.screen.getByRole('checkbox', { name: ct.alipaySingleConsent }).click();
     await ui.button(ct.submit).click();
     await expect.element(ui.text(ot.title)).toBeVisible();
     await expect.element(ui.text('本次申请：o-1')).toBeVisible();

@@ -1181,35 +1181,140 @@ describe('another account', () => {
 });
 
 describe('the AI label of copy and share', () => {
+  const label = '\n\n（本文部分内容由 AI 辅助生成）';
+
   it('ends an AI result with the label until the user takes it off or undoes the result', async () => {
     const { editor, api, copied, view } = await ready();
     let revision = 2;
+    const saved = async () => {
+      await vi.advanceTimersByTimeAsync(1200);
+      const save = api.next('/nimbo/drafts');
+      await save.answer(savedAnswer('d1', revision++));
+      return save.data;
+    };
     const generate = async (content: string) => {
       const run = editor.generate();
       await api.next('/nimbo/copy').answer(copyAnswer(content));
       await run;
-      await vi.advanceTimersByTimeAsync(1200);
-      await api.next('/nimbo/drafts').answer(savedAnswer('d1', revision++));
+      return saved();
     };
 
-    await generate('新的正文');
+    expect(await generate('新的正文')).toMatchObject({ content: '新的正文', aiLabel: 'shown' });
     await editor.export(false);
+    // Taking the label off is a change of the draft: saved before the copy goes out.
     editor.setExportAiLabel(false);
-    await editor.export(false);
+    expect(view()).toMatchObject({ dirty: true, exportAiLabel: false });
+    const copying = editor.export(false);
+    const removal = api.next('/nimbo/drafts');
+    expect(removal.data).toMatchObject({ content: '新的正文', aiLabel: 'removed' });
+    await removal.answer(savedAnswer('d1', revision++));
+    await copying;
     // A new result is labelled again, whatever was chosen for the last one.
-    await generate('第二版');
+    expect(await generate('第二版')).toMatchObject({ aiLabel: 'shown' });
     expect(view().exportAiLabel).toBe(true);
     await editor.export(false);
+    // The undo brings back the body before the call, and the choice made for it.
     editor.undo();
-    await vi.advanceTimersByTimeAsync(1200);
-    await api.next('/nimbo/drafts').answer(savedAnswer('d1', revision++));
+    expect(await saved()).toMatchObject({ content: '新的正文', aiLabel: 'removed' });
     await editor.export(false);
 
     expect(copied).toEqual([
-      ' 周末咖啡 \n\n新的正文\n\n（本文部分内容由 AI 辅助生成）',
+      ` 周末咖啡 \n\n新的正文${label}`,
       ' 周末咖啡 \n\n新的正文',
-      ' 周末咖啡 \n\n第二版\n\n（本文部分内容由 AI 辅助生成）',
+      ` 周末咖啡 \n\n第二版${label}`,
       ' 周末咖啡 \n\n新的正文',
     ]);
+  });
+
+  it('undoing the only AI result of a plain draft saves it without the mark again', async () => {
+    const { editor, api, copied, view } = await ready();
+    const run = editor.generate();
+    await api.next('/nimbo/copy').answer(copyAnswer('新的正文'));
+    await run;
+    editor.undo();
+    expect(view().fromAi).toBe(false);
+    await vi.advanceTimersByTimeAsync(1200);
+    const save = api.next('/nimbo/drafts');
+    expect(save.data).toEqual({
+      id: 'd1',
+      revision: 1,
+      platform: 'wechat',
+      title: '周末咖啡',
+      content: '  拿铁很好喝\n',
+    });
+    await save.answer(savedAnswer('d1', 2));
+    await editor.export(false);
+    expect(copied).toEqual([' 周末咖啡 \n\n  拿铁很好喝\n']);
+  });
+
+  it.each([
+    ['no mark (an older draft)', {}, false, true, ''],
+    ['null', { aiLabel: null }, false, true, ''],
+    ['shown', { aiLabel: 'shown' }, true, true, label],
+    ['removed after the question', { aiLabel: 'removed' }, true, false, ''],
+    ['a value not known here', { aiLabel: 'partly' }, true, true, label],
+  ])(
+    'a reopened draft with %s: labelled as it was saved',
+    async (_name, mark, fromAi, exportAiLabel, ending) => {
+      const { editor, view, copied, api } = setUp({
+        platform: 'xiaohongshu',
+        draft: { ...draft, ...mark },
+      });
+      expect(view()).toMatchObject({ fromAi, exportAiLabel, aiResult: undefined, dirty: false });
+      await editor.export(false);
+      expect(api.sent).toEqual([]);
+      expect(copied).toEqual([`周末咖啡\n\n拿铁很好喝${ending}`]);
+    },
+  );
+
+  it('a copy saved for another platform carries the mark, and so does its share', async () => {
+    const { editor, api, shared } = setUp({
+      platform: 'xiaohongshu',
+      draft: { ...draft, aiLabel: 'shown' },
+    });
+    const run = editor.saveAs('weibo');
+    await flush();
+    const copy = api.next('/nimbo/drafts');
+    expect(copy.data).toEqual({
+      platform: 'weibo',
+      title: '周末咖啡',
+      content: '拿铁很好喝',
+      aiLabel: 'shown',
+    });
+    await copy.answer(savedAnswer('d2', 1));
+    await run;
+    await editor.export(true);
+    expect(shared.map((s) => s.text)).toEqual([`周末咖啡\n\n拿铁很好喝${label}`]);
+  });
+
+  it('a removal made while a save runs is saved by the follow-up', async () => {
+    const { editor, api, view } = setUp({
+      platform: 'xiaohongshu',
+      draft: { ...draft, aiLabel: 'shown' },
+    });
+    const saving = editor.save();
+    const first = api.next('/nimbo/drafts');
+    expect(first.data).toMatchObject({ aiLabel: 'shown' });
+    editor.setExportAiLabel(false);
+    await first.answer(savedAnswer('d1', 5));
+    await saving;
+    expect(view()).toMatchObject({ dirty: true, status: '有未保存修改' });
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(api.next('/nimbo/drafts').data).toMatchObject({ revision: 5, aiLabel: 'removed' });
+  });
+
+  it('keeps the mark for the account that takes the text over', async () => {
+    const { editor, api, signIn } = setUp({
+      platform: 'xiaohongshu',
+      draft: { ...draft, aiLabel: 'removed' },
+    });
+    signIn('u2');
+    void editor.save();
+    expect(api.next('/nimbo/drafts').data).toEqual({
+      platform: 'xiaohongshu',
+      title: '周末咖啡',
+      content: '拿铁很好喝',
+      aiLabel: 'removed',
+    });
   });
 });

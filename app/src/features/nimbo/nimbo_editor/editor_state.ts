@@ -8,6 +8,7 @@ import { endpoints } from '@/core/network/endpoints';
 import { errorText } from '@/core/network/error_text';
 import type { RandomSource } from '@/core/platform/types';
 import type { NimboAiKind } from '@/core/config/recipients';
+import type { DraftAiLabel } from '@molan/contract';
 import { NimboModelRequest } from '@/features/nimbo/nimbo_request_id';
 import { NimboTextCounter } from './counters';
 import {
@@ -102,6 +103,8 @@ export interface NimboEditorView {
   readonly undoContent: string | undefined;
   /** The body the last AI call returned, while its undo is offered: what the review compares. */
   readonly aiResult: string | undefined;
+  /** The body came from an AI pass: in this editor, or in the draft or the draft it was copied from. */
+  readonly fromAi: boolean;
   /** Whether copy and share add the AI label to a body that came from an AI pass. */
   readonly exportAiLabel: boolean;
   readonly revision: number | undefined;
@@ -147,7 +150,19 @@ export function readDraft(draft: JsonObject) {
     revision: readInt(draft, 'revision'),
     title: readText(draft, 'title'),
     content: readText(draft, 'content'),
+    aiLabel: readDraftAiLabel(draft),
   };
+}
+
+/**
+ * The draft's AI mark; undefined for a draft that carries none (an older one, or one that did not
+ * come from an AI pass). A mark of a value not known here still counts as AI content, labelled: never
+ * does a draft that says it came from an AI pass go out unlabelled by mistake.
+ */
+function readDraftAiLabel(draft: JsonObject): DraftAiLabel | undefined {
+  const value = draft['aiLabel'];
+  if (value === undefined || value === null) return undefined;
+  return value === 'removed' ? 'removed' : 'shown';
 }
 
 const caretAtEnd = (text: string): NimboFieldValue => ({
@@ -176,7 +191,10 @@ export class NimboEditorController {
   private error: string | undefined;
   private undoContent: string | undefined;
   private aiResult: string | undefined;
+  private fromAi = false;
   private exportAiLabel = true;
+  /** The AI mark before the last AI result, which its undo brings back with the body. */
+  private aiBefore: { fromAi: boolean; exportAiLabel: boolean } | undefined;
   private revision: number | undefined;
   private autosaveTimer: unknown;
   /**
@@ -237,6 +255,8 @@ export class NimboEditorController {
     this.contentController = caretAtEnd(record.content);
     this.draftId = record.id;
     this.revision = record.revision;
+    this.fromAi = record.aiLabel !== undefined;
+    this.exportAiLabel = record.aiLabel !== 'removed';
     this.status = nimboEditorStatus.opened;
   }
 
@@ -259,6 +279,7 @@ export class NimboEditorController {
       error: this.error,
       undoContent: this.undoContent,
       aiResult: this.aiResult,
+      fromAi: this.fromAi,
       exportAiLabel: this.exportAiLabel,
       revision: this.revision,
       saving: this.saving,
@@ -417,14 +438,28 @@ export class NimboEditorController {
     this._setField('content', caretAtEnd(previous));
     this.undoContent = undefined;
     this.aiResult = undefined;
+    if (this.aiBefore !== undefined) {
+      ({ fromAi: this.fromAi, exportAiLabel: this.exportAiLabel } = this.aiBefore);
+      this.aiBefore = undefined;
+    }
     this._emit();
   }
 
-  /** The user keeps or removes the AI label of copy and share (removing it was asked first). */
+  /**
+   * The user keeps or removes the AI label of copy and share (removing it was asked first). The choice
+   * belongs to the draft, so it is saved like a change of the text.
+   */
   setExportAiLabel(on: boolean): void {
-    if (this.exportAiLabel === on) return;
+    if (this.exportAiLabel === on || this.generating) return;
     this.exportAiLabel = on;
-    this._emit();
+    if (this.fromAi) this.changed();
+    else this._emit();
+  }
+
+  /** The draft's AI mark as it is saved; undefined for a body that did not come from an AI pass. */
+  private _aiLabel(): DraftAiLabel | undefined {
+    if (!this.fromAi) return undefined;
+    return this.exportAiLabel ? 'shown' : 'removed';
   }
 
   /**
@@ -548,6 +583,8 @@ export class NimboEditorController {
         this.deps.invalidateMember();
         this.undoContent = this.contentController.text;
         this.aiResult = answer.content;
+        this.aiBefore = { fromAi: this.fromAi, exportAiLabel: this.exportAiLabel };
+        this.fromAi = true;
         // Each AI result is labelled again, whatever the user chose for the last one.
         this.exportAiLabel = true;
         this._setField('content', caretAtEnd(answer.content));
@@ -604,6 +641,7 @@ export class NimboEditorController {
     this._cancelAutosave();
     // The snapshot: what is sent is compared with the fields afterwards.
     const content = this.contentController.text;
+    const aiLabel = this._aiLabel();
     const account = this._account;
     this.saving = true;
     this.error = undefined;
@@ -616,7 +654,9 @@ export class NimboEditorController {
     request['platform'] = this.platform;
     request['title'] = title;
     request['content'] = content;
-    const running = this._send(request, account, title, content);
+    // Only a body from an AI pass carries the mark; any other save is the plain draft it always was.
+    if (aiLabel !== undefined) request['aiLabel'] = aiLabel;
+    const running = this._send(request, account, title, content, aiLabel);
     this._running = running;
     return running;
   }
@@ -626,6 +666,7 @@ export class NimboEditorController {
     account: string | undefined,
     title: string,
     content: string,
+    aiLabel: DraftAiLabel | undefined,
   ): Promise<boolean> {
     let stored = false;
     let answer: { id: string; revision: number } | undefined;
@@ -650,7 +691,9 @@ export class NimboEditorController {
         if (!this.generating) this.status = nimboEditorStatus.unsaved;
       } else if (failure === undefined) {
         this.dirty =
-          this.titleController.text.trim() !== title || this.contentController.text !== content;
+          this.titleController.text.trim() !== title ||
+          this.contentController.text !== content ||
+          this._aiLabel() !== aiLabel;
         this.status = this.dirty ? nimboEditorStatus.unsaved : nimboEditorStatus.savedToAccount;
       } else {
         this.error = errorText(failure.error);
@@ -719,14 +762,14 @@ export class NimboEditorController {
 
   /**
    * Title, a blank line and body, to the share sheet (`share`) or the clipboard. A body that came from
-   * an AI pass ends with the AI label, as the rules on AI-generated content ask, unless the user took
-   * it off knowingly.
+   * an AI pass (here, or in the draft it was opened from or copied from) ends with the AI label, as the
+   * rules on AI-generated content ask, unless the user took it off knowingly.
    */
   async export(share: boolean): Promise<void> {
     if (!(await this.ensureSaved())) return;
     if (!this._shown) return;
     const subject = this.titleController.text;
-    const labelled = this.aiResult !== undefined && this.exportAiLabel;
+    const labelled = this.fromAi && this.exportAiLabel;
     const text = `${subject}\n\n${this.contentController.text}${labelled ? `\n\n${nimboAiExportLabel}` : ''}`;
     try {
       if (share) {

@@ -117,10 +117,38 @@ describe('NimboEditor', () => {
       {
         method: 'POST',
         path: '/nimbo/drafts',
-        body: { platform: 'xiaohongshu', title: '周末咖啡', content: '周末的咖啡馆，安静得刚好。' },
+        // The draft keeps that its body came from the AI.
+        body: {
+          platform: 'xiaohongshu',
+          title: '周末咖啡',
+          content: '周末的咖啡馆，安静得刚好。',
+          aiLabel: 'shown',
+        },
       },
     ]);
   });
+
+  it.each([
+    ['shown', true],
+    ['removed', false],
+  ])(
+    'shows the AI label of a reopened draft marked %s, and the choice for copy and share',
+    async (aiLabel, ticked) => {
+      const draft = {
+        id: 'd1',
+        revision: 3,
+        platform: 'weibo',
+        title: '周末咖啡',
+        content: '周末的咖啡馆，安静得刚好。',
+        aiLabel,
+      };
+      const ui = await mount({}, { platform: 'weibo', draft });
+      await expect.element(ui.screen.getByText('AI 生成，请核对后发布')).toBeVisible();
+      const choice = ui.screen.getByRole('checkbox', { name: '复制和分享时附带 AI 生成标识' });
+      if (ticked) await expect.element(choice).toBeChecked();
+      else await expect.element(choice).not.toBeChecked();
+    },
+  );
 
   it('keeps the text when the save fails, with "保存失败，原稿仍在当前页" and the reason', async () => {
     const ui = await mount(

@@ -240,7 +240,7 @@ const ContentField = memo(function ContentField({ controller }: ControllerProps)
 
 /** The visible label of a body that came from an AI pass. */
 const AiResultLabel = memo(function AiResultLabel({ controller }: ControllerProps) {
-  const fromAi = useEditor(controller, (v) => v.aiResult !== undefined);
+  const fromAi = useEditor(controller, (v) => v.fromAi);
   if (!fromAi) return null;
   return (
     <p className="nimbo-editor__ai-label">
@@ -252,7 +252,7 @@ const AiResultLabel = memo(function AiResultLabel({ controller }: ControllerProp
 
 /** Whether copy and share carry the AI label; taking it off is asked first. */
 const ExportAiLabelChoice = memo(function ExportAiLabelChoice({ controller }: ControllerProps) {
-  const fromAi = useEditor(controller, (v) => v.aiResult !== undefined);
+  const fromAi = useEditor(controller, (v) => v.fromAi);
   const labelled = useEditor(controller, (v) => v.exportAiLabel);
   const busy = useEditor(controller, busyOf);
   const ask = useNimboConfirm();
