@@ -68,7 +68,7 @@ export function NimboAlipayConfirmation({ plan }: { plan: NimboPlanRecord }): Re
     <IonPage>
       <NimboPageHeader title={t.title} />
       <IonContent>
-        <div className="nimbo-purchase">
+        <div className="nimbo-column nimbo-purchase">
           <h1 className="nimbo-headline-small">{typeof name === 'string' ? name : ''}</h1>
           {price !== undefined && <p className="nimbo-headline-medium">{price}</p>}
           <p className="nimbo-body-medium">{state.recurring ? t.continuousTerms : t.singleTerms}</p>

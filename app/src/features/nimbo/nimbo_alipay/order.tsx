@@ -36,7 +36,7 @@ export function NimboAlipayOrder({ orderId }: { orderId: string }): ReactElement
     <IonPage>
       <NimboPageHeader title={t.title} />
       <IonContent>
-        <div className="nimbo-purchase">
+        <div className="nimbo-column nimbo-purchase">
           {lines === undefined && notice === undefined && (
             <IonProgressBar type="indeterminate" aria-label="正在查询订单" />
           )}

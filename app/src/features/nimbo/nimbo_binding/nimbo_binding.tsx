@@ -88,7 +88,7 @@ function BindingSections({
   });
 
   return (
-    <div className="nimbo-binding">
+    <div className="nimbo-column nimbo-binding">
       <p className="nimbo-body-medium">{t.intro}</p>
 
       {offersUsernameBinding(user) ? (

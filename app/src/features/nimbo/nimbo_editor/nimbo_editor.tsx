@@ -125,7 +125,7 @@ export function NimboEditor(props: NimboEditorProps): ReactElement {
       <EditorToolbar controller={controller} />
       <IonContent>
         <NimboLoginGate>
-          <div className="nimbo-editor">
+          <div className="nimbo-column nimbo-editor">
             <NimboQuotaCard />
             <StatusLine controller={controller} />
             <TitleField controller={controller} />

@@ -139,7 +139,7 @@ export function NimboImages({ exampleAsset }: NimboImagesProps): ReactElement {
       <NimboPageHeader title="图片优化" />
       <IonContent>
         <NimboLoginGate>
-          <div className="nimbo-images">
+          <div className="nimbo-column nimbo-images">
             <NimboQuotaCard />
             <p className="nimbo-body-medium nimbo-images__intro">
               裁剪比例、调整亮度与色彩，压缩为便于发布的图片。原图保留；导出图片会移除 EXIF

@@ -111,7 +111,7 @@ export function NimboLogin(): ReactElement {
         {/* A real form: Enter in a field presses the submit button (for ion-button of type "submit"
             Ionic places a hidden native one in the form), and password managers see a login form. */}
         <form
-          className="nimbo-login"
+          className="nimbo-column nimbo-login"
           noValidate
           onSubmit={(event) => {
             event.preventDefault();

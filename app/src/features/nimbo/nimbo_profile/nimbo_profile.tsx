@@ -107,7 +107,7 @@ export function NimboProfile(): ReactElement {
   const summary = user === undefined ? [t.signedOutSummary] : nimboAccountLines(user);
 
   return (
-    <div className="nimbo-profile">
+    <div className="nimbo-column nimbo-profile">
       <div className="nimbo-profile__head">
         <h2 className="nimbo-headline-small">{user?.nickname ?? t.welcome}</h2>
         <p className="nimbo-body-medium" data-testid="nimbo-profile-summary">

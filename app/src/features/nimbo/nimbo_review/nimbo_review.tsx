@@ -42,7 +42,7 @@ export function NimboReviewPage({ input, apply }: NimboReviewPageProps): ReactEl
     <IonPage>
       <NimboPageHeader title={texts.title} />
       <IonContent>
-        <div className="nimbo-review">
+        <div className="nimbo-column nimbo-review">
           {state.editedSince && (
             <p className="nimbo-body-medium nimbo-review__note">{texts.editedSince}</p>
           )}
