@@ -135,7 +135,20 @@ export interface Tables {
     run_start: number;
     digest: string;
   };
-  attempt_windows: { key: string; started_at: number; count: number };
+  /** How long the row's window lasts, so that rows can be pruned a fixed time after it ends. */
+  attempt_windows: { key: string; started_at: number; count: number; window_ms: number };
+  /** The security log: who did which account operation, from where, and what was answered. */
+  security_events: {
+    id: Generated<number>;
+    created_at: number;
+    kind: string;
+    ip: string;
+    install_id: string | null;
+    /** Null when no account was known, or once the account is deleted. */
+    account_id: string | null;
+    /** The envelope code answered: 1 for success, else the error code. */
+    result: number;
+  };
 }
 
 /**
@@ -318,6 +331,20 @@ export const sqliteMigrations: readonly string[] = [
   // A draft keeps whether its body came from an AI pass, and whether its user took the label off, so
   // that a copy or a reopened draft is labelled as the first one was.
   `ALTER TABLE drafts ADD COLUMN ai_label TEXT;`,
+  // The security log, which outlives the account it names, and the length of each attempt window
+  // (rows made before it are taken as the longest window, a day).
+  `CREATE TABLE security_events (
+     id INTEGER PRIMARY KEY,
+     created_at INTEGER NOT NULL,
+     kind TEXT NOT NULL,
+     ip TEXT NOT NULL,
+     install_id TEXT,
+     account_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+     result INTEGER NOT NULL
+   );
+   CREATE INDEX security_events_created ON security_events(created_at);
+   CREATE INDEX security_events_account ON security_events(account_id);
+   ALTER TABLE attempt_windows ADD COLUMN window_ms INTEGER NOT NULL DEFAULT 86400000;`,
 ];
 
 /**
@@ -472,6 +499,20 @@ export const postgresMigrations: readonly string[] = [
    ALTER TABLE orders ADD CONSTRAINT orders_user_id_fkey
      FOREIGN KEY (user_id) REFERENCES users(id) ON DELETE SET NULL;`,
   `ALTER TABLE drafts ADD COLUMN ai_label TEXT;`,
+  // The security log, which outlives the account it names, and the length of each attempt window
+  // (rows made before it are taken as the longest window, a day).
+  `CREATE TABLE security_events (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     created_at BIGINT NOT NULL,
+     kind TEXT NOT NULL,
+     ip TEXT NOT NULL,
+     install_id TEXT,
+     account_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+     result INTEGER NOT NULL
+   );
+   CREATE INDEX security_events_created ON security_events(created_at);
+   CREATE INDEX security_events_account ON security_events(account_id);
+   ALTER TABLE attempt_windows ADD COLUMN window_ms BIGINT NOT NULL DEFAULT 86400000;`,
 ];
 
 /** SQLite's companions of a database file in WAL mode. */

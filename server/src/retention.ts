@@ -1,7 +1,8 @@
 // Records kept only for a fixed time, as the privacy policy states: AI requests (request id, what the
-// call cost and returned) and SMS code sends are deleted 30 days after they were made; orders, kept
-// even after their account is deleted, three years after the transaction was completed. Pruned when
-// the service starts and every hour after, on every instance (deleting twice deletes nothing more).
+// call cost and returned) and SMS code sends are deleted 30 days after they were made; the security
+// log six calendar months after each entry; orders, kept even after their account is deleted, three
+// years after the transaction was completed; attempt counters a day after their window ended. Pruned
+// when the service starts and every hour after, on every instance (deleting twice deletes nothing more).
 import { sql } from 'kysely';
 import type { Clock } from './clock.js';
 import type { Db } from './db.js';
@@ -21,11 +22,41 @@ export function yearsBefore(now: Date, years: number): Date {
   return at;
 }
 
-/** Deletes what is past its period; answers how many rows of each kind went. */
+/** The security log is kept for six calendar months (the Cybersecurity Law's minimum). */
+export const securityLogRetentionMonths = 6;
+
+/**
+ * The same instant `months` calendar months earlier, in UTC. A day the earlier month lacks becomes its
+ * last day (31 August less six months is 28 or 29 February), never a day of the month after: a cut-off
+ * there would delete entries before their months are over.
+ */
+export function monthsBefore(now: Date, months: number): Date {
+  const monthIndex = now.getUTCFullYear() * 12 + now.getUTCMonth() - months;
+  const year = Math.floor(monthIndex / 12);
+  const month = monthIndex - year * 12;
+  const lastDay = new Date(Date.UTC(year, month + 1, 0)).getUTCDate();
+  const at = new Date(now.getTime());
+  at.setUTCFullYear(year, month, Math.min(now.getUTCDate(), lastDay));
+  return at;
+}
+
+export interface Pruned {
+  modelRequests: number;
+  smsChallenges: number;
+  orders: number;
+  securityEvents: number;
+  attemptWindows: number;
+}
+
+/**
+ * Deletes what is past its period; answers how many rows of each kind went. Attempt windows are timed
+ * by the machine's clock, as they are counted, so they are pruned by `wallNow`.
+ */
 export async function pruneExpiredRecords(
   db: Db,
   now: Date,
-): Promise<{ modelRequests: number; smsChallenges: number; orders: number }> {
+  wallNow: number = Date.now(),
+): Promise<Pruned> {
   const at = now.getTime();
   const requests = await db.q
     .deleteFrom('model_requests')
@@ -47,10 +78,21 @@ export async function pruneExpiredRecords(
       yearsBefore(now, orderRetentionYears).getTime(),
     )
     .executeTakeFirst();
+  const events = await db.q
+    .deleteFrom('security_events')
+    .where('created_at', '<', monthsBefore(now, securityLogRetentionMonths).getTime())
+    .executeTakeFirst();
+  // An ended window counts nothing any more: the next attempt starts a new one.
+  const windows = await db.q
+    .deleteFrom('attempt_windows')
+    .where((eb) => eb(eb('started_at', '+', eb.ref('window_ms')), '<', wallNow - DAY_MS))
+    .executeTakeFirst();
   return {
     modelRequests: Number(requests.numDeletedRows),
     smsChallenges: Number(challenges.numDeletedRows),
     orders: Number(orders.numDeletedRows),
+    securityEvents: Number(events.numDeletedRows),
+    attemptWindows: Number(windows.numDeletedRows),
   };
 }
 

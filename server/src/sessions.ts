@@ -10,6 +10,15 @@ export interface IssuedTokens {
   refreshToken: string;
 }
 
+/**
+ * What a refresh came to: a new pair, a token given up before presented again (the session is ended), or
+ * a token that is unknown or expired.
+ */
+export type Rotation =
+  | { outcome: 'rotated'; userId: string; tokens: IssuedTokens }
+  | { outcome: 'reused'; userId: string }
+  | { outcome: 'refused' };
+
 export interface SessionTimes {
   accessTtlMs: number;
   /** Counted from the sign-in: rotating the refresh token never extends a session. */
@@ -95,10 +104,7 @@ export class SessionRepository {
    * (its answer was lost) and gets the same new pair. The session row stays locked until the exchange
    * is stored, so a second instance given the same token at once finds it already given up.
    */
-  rotate(
-    refreshToken: string,
-    installId: string | undefined,
-  ): Promise<{ userId: string; tokens: IssuedTokens } | undefined> {
+  rotate(refreshToken: string, installId: string | undefined): Promise<Rotation> {
     return this.db.transaction(async (tx) => {
       const hash = sha256Hex(refreshToken);
       const now = this.clock.now().getTime();
@@ -113,7 +119,7 @@ export class SessionRepository {
       if (!row) return this.replayed(tx, refreshToken, installId, now);
       if (row.refresh_expires_at <= now) {
         await this.revoke(row.id, tx);
-        return undefined;
+        return { outcome: 'refused' };
       }
       const tokens = {
         sessionId: row.id,
@@ -154,7 +160,7 @@ export class SessionRepository {
                 ),
         })
         .execute();
-      return { userId: row.user_id, tokens };
+      return { outcome: 'rotated', userId: row.user_id, tokens };
     });
   }
 
@@ -163,13 +169,13 @@ export class SessionRepository {
     refreshToken: string,
     installId: string | undefined,
     now: number,
-  ): Promise<{ userId: string; tokens: IssuedTokens } | undefined> {
+  ): Promise<Rotation> {
     const retired = await tx.q
       .selectFrom('retired_refresh_tokens')
       .select(['session_id', 'retired_at', 'install_id', 'successor_box'])
       .where('refresh_hash', '=', sha256Hex(refreshToken))
       .executeTakeFirst();
-    if (!retired) return undefined;
+    if (!retired) return { outcome: 'refused' };
     const session = await tx.q
       .selectFrom('sessions')
       .select(['id', 'user_id', 'refresh_expires_at'])
@@ -185,10 +191,14 @@ export class SessionRepository {
     const successor = resent ? openWith(refreshToken, retired.successor_box!) : undefined;
     if (session && successor) {
       const pair = JSON.parse(successor) as { accessToken: string; refreshToken: string };
-      return { userId: session.user_id, tokens: { sessionId: session.id, ...pair } };
+      return {
+        outcome: 'rotated',
+        userId: session.user_id,
+        tokens: { sessionId: session.id, ...pair },
+      };
     }
     await this.revoke(retired.session_id, tx);
-    return undefined;
+    return session ? { outcome: 'reused', userId: session.user_id } : { outcome: 'refused' };
   }
 
   async revoke(sessionId: string, db: Db = this.db): Promise<void> {

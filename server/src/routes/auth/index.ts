@@ -25,6 +25,7 @@ import {
   SmsSendBody,
   passwordProblem,
 } from './schemas.js';
+import { SecurityLog } from './security_log.js';
 import { SmsChallenges, type SmsOutbox } from './sms.js';
 import type { IssuedTokens } from '../../sessions.js';
 import { userJson, type UserRow } from './users.js';
@@ -56,6 +57,8 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
   const { limits } = config;
   const challenges = new SmsChallenges(app.db, app.clock, limits.smsPerNumberPerDay);
   const showCode = config.mode === 'development' || config.mode === 'test';
+  const securityLog = new SecurityLog();
+  securityLog.install(app);
 
   const byAddress = (request: FastifyRequest) => `ip:${request.ip}`;
   const byInstall = (request: FastifyRequest) => {
@@ -138,7 +141,10 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
 
   app.post(
     '/sms/send',
-    { schema: { body: SmsSendBody, response: { 200: answerOf(SmsChallengeSchema) } } },
+    {
+      config: { securityEvent: 'sms_sent' },
+      schema: { body: SmsSendBody, response: { 200: answerOf(SmsChallengeSchema) } },
+    },
     async (request) => {
       await smsByAddress.take(request, (wait) => `获取验证码过于频繁，请 ${wait}后再试`);
       const mobile = requireMobile(request.body.mobile);
@@ -171,7 +177,10 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
 
   app.post(
     '/login/sms',
-    { schema: { body: SmsLoginBody, response: sessionAnswer } },
+    {
+      config: { securityEvent: 'sign_in_sms' },
+      schema: { body: SmsLoginBody, response: sessionAnswer },
+    },
     async (request) => {
       const mobile = requireMobile(request.body.mobile);
       await challenges.consume(request.body.challengeId, mobile, 'login', request.body.code);
@@ -181,7 +190,10 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
 
   app.post(
     '/login/password',
-    { schema: { body: PasswordLoginBody, response: sessionAnswer } },
+    {
+      config: { securityEvent: 'sign_in_password' },
+      schema: { body: PasswordLoginBody, response: sessionAnswer },
+    },
     async (request) => {
       await loginsByAddress.take(request, tooManyLogins);
       await loginsByAccount.take(request, tooManyLogins);
@@ -191,6 +203,7 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
         request.body.password,
         user?.password_hash ?? (await unknownAccountHash()),
       );
+      if (user) securityLog.account(request, user.id);
       if (!user?.password_hash || !valid) {
         throw new ServiceError(Codes.badCredentials, '账号或密码错误');
       }
@@ -218,7 +231,10 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
 
   app.post(
     '/register/username',
-    { schema: { body: RegisterBody, response: sessionAnswer } },
+    {
+      config: { securityEvent: 'registration' },
+      schema: { body: RegisterBody, response: sessionAnswer },
+    },
     async (request) => {
       const refusal = (wait: string) => `注册过于频繁，请 ${wait}后再试`;
       await signUpsByAddress.take(request, refusal);
@@ -236,12 +252,16 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
 
   app.post(
     '/password/reset',
-    { schema: { body: ResetBody, response: emptyAnswer } },
+    {
+      config: { securityEvent: 'password_reset' },
+      schema: { body: ResetBody, response: emptyAnswer },
+    },
     async (request) => {
       const mobile = requireMobile(request.body.mobile);
       requirePassword(request.body.password);
       const user = await users.byMobile(mobile);
       if (!user) throw new ServiceError(Codes.notFound, '该手机号尚未绑定账号');
+      securityLog.account(request, user.id);
       await challenges.consume(
         request.body.challengeId,
         mobile,
@@ -260,8 +280,11 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
     { schema: { body: RefreshBody, response: sessionAnswer } },
     async (request) => {
       const rotated = await sessions.rotate(request.body.refreshToken, installationId(request));
-      const user = rotated ? await users.byId(rotated.userId) : undefined;
-      if (!rotated || !user) throw sessionExpired();
+      // A token given up and presented again means a copy is in use: that goes to the security log.
+      if (rotated.outcome === 'reused')
+        securityLog.record(request, 'refresh_reused', rotated.userId);
+      const user = rotated.outcome === 'rotated' ? await users.byId(rotated.userId) : undefined;
+      if (rotated.outcome !== 'rotated' || !user) throw sessionExpired();
       return ok({
         accessToken: rotated.tokens.accessToken,
         refreshToken: rotated.tokens.refreshToken,
@@ -282,7 +305,11 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
 
   app.post(
     '/logout',
-    { onRequest: app.authenticate, schema: { response: emptyAnswer } },
+    {
+      config: { securityEvent: 'sign_out' },
+      onRequest: app.authenticate,
+      schema: { response: emptyAnswer },
+    },
     async (request) => {
       await sessions.revoke(request.sessionId);
       return ok({});
@@ -291,7 +318,11 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
 
   app.post(
     '/bind/mobile',
-    { onRequest: app.authenticate, schema: { body: BindMobileBody, response: sessionAnswer } },
+    {
+      config: { securityEvent: 'mobile_bound' },
+      onRequest: app.authenticate,
+      schema: { body: BindMobileBody, response: sessionAnswer },
+    },
     async (request) => {
       const user = await users.byId(request.userId);
       if (!user) throw sessionExpired();
@@ -322,7 +353,11 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
 
   app.post(
     '/bind/username',
-    { onRequest: app.authenticate, schema: { body: BindUsernameBody, response: sessionAnswer } },
+    {
+      config: { securityEvent: 'username_bound' },
+      onRequest: app.authenticate,
+      schema: { body: BindUsernameBody, response: sessionAnswer },
+    },
     async (request) => {
       const user = await users.byId(request.userId);
       if (!user) throw sessionExpired();
@@ -353,7 +388,11 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opt
 
   app.post(
     '/account/delete',
-    { onRequest: app.authenticate, schema: { body: DeleteBody, response: emptyAnswer } },
+    {
+      config: { securityEvent: 'account_deleted' },
+      onRequest: app.authenticate,
+      schema: { body: DeleteBody, response: emptyAnswer },
+    },
     async (request) => {
       if (request.body.confirmation !== 'DELETE') throw badRequest('请输入 DELETE 确认注销账号');
       const user = await users.byId(request.userId);

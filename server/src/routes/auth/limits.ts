@@ -52,7 +52,7 @@ export function attemptCounter(
         eb(eb('attempt_windows.started_at', '+', windowMs), '<=', now);
       const counted = await db.q
         .insertInto('attempt_windows')
-        .values({ key, started_at: now, count: 1 })
+        .values({ key, started_at: now, count: 1, window_ms: windowMs })
         .onConflict((oc) =>
           oc.column('key').doUpdateSet((eb) => ({
             count: eb
@@ -67,6 +67,7 @@ export function attemptCounter(
               .then(now)
               .else(eb.ref('attempt_windows.started_at'))
               .end(),
+            window_ms: windowMs,
           })),
         )
         .returning(['count', 'started_at'])

@@ -77,7 +77,7 @@ describe('the built-in release', () => {
   });
 
   it.each([
-    ['privacy_policy', '墨岚隐私政策', 10, 7200],
+    ['privacy_policy', '墨岚隐私政策', 10, 8000],
     ['user_agreement', '墨岚用户协议', 12, 5700],
   ] as const)(
     '%s opens with its title, edition, effect and operator and has its chapters',
