@@ -95,7 +95,7 @@ test.describe('consent', () => {
     // Reading the terms and declining stay on the device as well.
     await page.getByRole('button', { name: '阅读隐私政策' }).click();
     await expect(page.getByTestId('nimbo-legal-text')).toContainText(
-      '墨岚隐私政策\n\n- 版本：第 4 版',
+      '墨岚隐私政策\n\n- 版本：第 5 版',
     );
     await axe(page, 'legal viewer');
     await page.getByRole('button', { name: '返回' }).click();

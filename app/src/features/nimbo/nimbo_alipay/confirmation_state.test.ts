@@ -145,7 +145,7 @@ describe('NimboConfirmationState: the application sent', () => {
         planType: plan.planType,
         serviceAccepted: true,
         renewalAccepted,
-        legalVersion: '2026122002',
+        legalVersion: '2026122003',
       });
       const { requestId } = body as { requestId: string };
       expect(requestId).toMatch(uuid);

@@ -269,7 +269,7 @@ describe('ConsentGate actions', () => {
     await screen.getByText('阅读隐私政策').click();
     await expect
       .element(screen.getByTestId('nimbo-legal-text'))
-      .toHaveTextContent(/^墨岚隐私政策\s+- 版本：第 4 版/);
+      .toHaveTextContent(/^墨岚隐私政策\s+- 版本：第 5 版/);
     expect(requests).toEqual([]);
   });
 });

@@ -15,8 +15,8 @@ import type { LegalReleaseDocumentJson, LegalReleaseManifestJson } from './legal
 export const bundledReleaseFile = 'bundled_release.json';
 
 export const bundledReleaseHeader = {
-  releaseId: '234da9c3-5e04-4a48-a645-277b29ec12b5',
-  version: '2026122002',
+  releaseId: '09394ebd-3c1a-41aa-be44-e11ac52b5e51',
+  version: '2026122003',
   effectiveAt: '2026-12-19T16:00:00.000Z',
   requiresReconsent: false,
 } as const;

@@ -41,8 +41,8 @@ describe('the built-in release', () => {
     expect(release).toBeDefined();
     const json = release!.toJson();
     expect(json).toMatchObject({
-      releaseId: '234da9c3-5e04-4a48-a645-277b29ec12b5',
-      version: '2026122002',
+      releaseId: '09394ebd-3c1a-41aa-be44-e11ac52b5e51',
+      version: '2026122003',
       effectiveAt: '2026-12-19T16:00:00.000Z',
       requiresReconsent: false,
     });
@@ -73,7 +73,7 @@ describe('the built-in release', () => {
   it('is verified once and then kept', async () => {
     const first = nimboBundledLegal();
     expect(nimboBundledLegal()).toBe(first);
-    expect((await first)?.releaseId).toBe('234da9c3-5e04-4a48-a645-277b29ec12b5');
+    expect((await first)?.releaseId).toBe('09394ebd-3c1a-41aa-be44-e11ac52b5e51');
   });
 
   it.each([
