@@ -149,11 +149,13 @@ export async function buildApp(
   app.decorate('authenticate', authenticateWith(sessions));
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionId', '');
-  const stopRetention = scheduleRetention(db, clock, (error) =>
+  const retention = scheduleRetention(db, clock, (error) =>
     app.log.error({ err: error }, 'pruning expired records failed'),
   );
+  // What is past its period is gone before the first request is answered.
+  await retention.first;
   app.addHook('onClose', async () => {
-    stopRetention();
+    await retention.stop();
     await db.close();
   });
 

@@ -96,18 +96,30 @@ export async function pruneExpiredRecords(
   };
 }
 
-/** Prunes now and then every `everyMs`; the returned stop ends it (the timer never holds the process). */
+/**
+ * Prunes now and then every `everyMs`. `first` settles when the pruning at start has ended; `stop` ends
+ * the schedule and settles once a pruning under way has ended, so the database can be closed after it.
+ * The timer never holds the process.
+ */
 export function scheduleRetention(
   db: Db,
   clock: Clock,
   onError: (error: unknown) => void,
   everyMs = 60 * 60 * 1000,
-): () => void {
+): { first: Promise<void>; stop: () => Promise<void> } {
+  let running: Promise<void> = Promise.resolve();
   const run = () => {
-    pruneExpiredRecords(db, clock.now()).catch(onError);
+    running = running.then(() => pruneExpiredRecords(db, clock.now()).then(() => {}, onError));
+    return running;
   };
-  run();
-  const timer = setInterval(run, everyMs);
+  const first = run();
+  const timer = setInterval(() => void run(), everyMs);
   timer.unref();
-  return () => clearInterval(timer);
+  return {
+    first,
+    stop: () => {
+      clearInterval(timer);
+      return running;
+    },
+  };
 }
