@@ -1,6 +1,7 @@
 // The purchase confirmation's state and its order creation, outside React: the busy guard takes effect
 // at the press itself, so a double tap sends one application, and late results of a closed screen or
 // of another account are dropped in one place.
+import { SnapshotStore } from '@/core/state/snapshot_store';
 import { asObject, readText, type JsonObject } from '@/core/json/read';
 import { apiClientProvider, type Parse } from '@/core/network/api_client';
 import { endpoints } from '@/core/network/endpoints';
@@ -131,17 +132,18 @@ export class NimboConfirmationState {
   readonly owner: string | undefined;
   /** The continuous plan asks for a separate consent to the renewal. */
   readonly recurring: boolean;
-  private snapshot: NimboConfirmationSnapshot = Object.freeze({
-    serviceAccepted: false,
-    renewalAccepted: false,
-    alipayAccepted: false,
-    submitting: false,
-    error: undefined,
-  });
+  private readonly store = new SnapshotStore<NimboConfirmationSnapshot>(
+    Object.freeze({
+      serviceAccepted: false,
+      renewalAccepted: false,
+      alipayAccepted: false,
+      submitting: false,
+      error: undefined,
+    }),
+  );
   // Also covers the wait for the binding screen, during which the button shows no progress.
   private running = false;
   private shown = true;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly plan: NimboPlanRecord,
@@ -151,12 +153,9 @@ export class NimboConfirmationState {
     this.recurring = plan['planType'] === nimboContinuousPlan;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.store.subscribe;
 
-  getSnapshot = (): NimboConfirmationSnapshot => this.snapshot;
+  getSnapshot = this.store.getSnapshot;
 
   /** Whether `user` is the account this screen belongs to. */
   ownedBy(user: AuthUser | undefined): boolean {
@@ -173,15 +172,15 @@ export class NimboConfirmationState {
   }
 
   setServiceAccepted(accepted: boolean): void {
-    if (!this.snapshot.submitting) this.update({ serviceAccepted: accepted });
+    if (!this.store.current.submitting) this.update({ serviceAccepted: accepted });
   }
 
   setRenewalAccepted(accepted: boolean): void {
-    if (!this.snapshot.submitting) this.update({ renewalAccepted: accepted });
+    if (!this.store.current.submitting) this.update({ renewalAccepted: accepted });
   }
 
   setAlipayAccepted(accepted: boolean): void {
-    if (!this.snapshot.submitting) this.update({ alipayAccepted: accepted });
+    if (!this.store.current.submitting) this.update({ alipayAccepted: accepted });
   }
 
   /** The line of the separate consent to providing the order data to Alipay, by plan. */
@@ -191,7 +190,7 @@ export class NimboConfirmationState {
 
   async submit(): Promise<void> {
     if (this.running) return;
-    const refused = nimboConsentRefusal(this.recurring, this.snapshot);
+    const refused = nimboConsentRefusal(this.recurring, this.store.current);
     if (refused !== undefined) {
       this.update({ error: refused });
       return;
@@ -260,7 +259,7 @@ export class NimboConfirmationState {
         planType: planType ?? null,
         serviceAccepted: true,
         // Always ticked when sent for the continuous plan; a single month has no renewal.
-        renewalAccepted: this.recurring && this.snapshot.renewalAccepted,
+        renewalAccepted: this.recurring && this.store.current.renewalAccepted,
         legalVersion,
       },
     });
@@ -275,7 +274,6 @@ export class NimboConfirmationState {
   }
 
   private update(change: Partial<NimboConfirmationSnapshot>): void {
-    this.snapshot = Object.freeze({ ...this.snapshot, ...change });
-    for (const listener of [...this.listeners]) listener();
+    this.store.set(Object.freeze({ ...this.store.current, ...change }));
   }
 }

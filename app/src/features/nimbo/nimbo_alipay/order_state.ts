@@ -1,6 +1,7 @@
 // The order screen's state outside React: the order is fetched at creation, every 5 seconds while the
 // screen is open and on each return to the foreground, one request at a time, and only for the account
 // that opened the screen. The payment address is opened only after it has been vetted.
+import { SnapshotStore } from '@/core/state/snapshot_store';
 import { isJsonObject } from '@/core/json/read';
 import { apiClientProvider } from '@/core/network/api_client';
 import { payNimboOrderPath } from '@/core/network/endpoints';
@@ -153,17 +154,18 @@ export function nimboOrderDeps(
 export class NimboOrderState {
   /** The account that opened the screen, fixed at creation. */
   readonly owner: string | undefined;
-  private snapshot: NimboOrderSnapshot = Object.freeze({
-    record: undefined,
-    lines: undefined,
-    notice: undefined,
-    refreshing: false,
-    opening: false,
-  });
+  private readonly store = new SnapshotStore<NimboOrderSnapshot>(
+    Object.freeze({
+      record: undefined,
+      lines: undefined,
+      notice: undefined,
+      refreshing: false,
+      opening: false,
+    }),
+  );
   private shown = true;
   private timer: ReturnType<typeof setInterval> | undefined;
   private stopResume: (() => void) | undefined;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly orderId: string,
@@ -172,12 +174,9 @@ export class NimboOrderState {
     this.owner = deps.currentUserId();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.store.subscribe;
 
-  getSnapshot = (): NimboOrderSnapshot => this.snapshot;
+  getSnapshot = this.store.getSnapshot;
 
   ownedBy(userId: string | undefined): boolean {
     return this.owner !== undefined && userId === this.owner;
@@ -205,7 +204,7 @@ export class NimboOrderState {
   /** Fetches the order again; a request while one is in flight is dropped, not queued. */
   async refresh(): Promise<void> {
     const owner = this.owner;
-    if (this.snapshot.refreshing || !this.ownedBy(this.deps.currentUserId())) return;
+    if (this.store.current.refreshing || !this.ownedBy(this.deps.currentUserId())) return;
     if (owner === undefined) return;
     this.update({ refreshing: true });
     try {
@@ -228,9 +227,9 @@ export class NimboOrderState {
 
   /** Hands the order's payment address to Alipay, once it has passed the vetting. */
   async openPayment(): Promise<void> {
-    const launch = this.snapshot.record?.['launch'];
+    const launch = this.store.current.record?.['launch'];
     const url = isJsonObject(launch) ? launch['url'] : undefined;
-    if (this.snapshot.opening || !this.ownedBy(this.deps.currentUserId())) return;
+    if (this.store.current.opening || !this.ownedBy(this.deps.currentUserId())) return;
     if (typeof url !== 'string') return;
     if (!this.vetted(url)) {
       this.update({ notice: t.addressRefused });
@@ -265,7 +264,6 @@ export class NimboOrderState {
   }
 
   private update(change: Partial<NimboOrderSnapshot>): void {
-    this.snapshot = Object.freeze({ ...this.snapshot, ...change });
-    for (const listener of [...this.listeners]) listener();
+    this.store.set(Object.freeze({ ...this.store.current, ...change }));
   }
 }

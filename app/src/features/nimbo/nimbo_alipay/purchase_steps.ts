@@ -1,6 +1,7 @@
 // The steps of the purchase flow that the membership and subscription screens share: signing in first,
 // opening an order, and the busy guard that keeps one of them running at a time. Outside React, so that
 // the guard takes effect at the press itself and the decisions run in Node.
+import { SnapshotStore } from '@/core/state/snapshot_store';
 import { errorText } from '@/core/network/error_text';
 import { nimboRestoringNotice } from '@/features/nimbo/nimbo_shared/open_creator';
 import type { NimboPlanRecord } from './records';
@@ -29,18 +30,14 @@ export interface NimboPurchaseSnapshot {
 }
 
 export class NimboPurchaseSteps {
-  private snapshot: NimboPurchaseSnapshot = Object.freeze({ busy: false });
+  private readonly store = new SnapshotStore<NimboPurchaseSnapshot>(Object.freeze({ busy: false }));
   private shown = true;
-  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: NimboPurchaseDeps) {}
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.store.subscribe;
 
-  getSnapshot = (): NimboPurchaseSnapshot => this.snapshot;
+  getSnapshot = this.store.getSnapshot;
 
   /** The screen is on screen (again, after a development double mount). */
   attach(): void {
@@ -80,7 +77,7 @@ export class NimboPurchaseSteps {
 
   /** The busy guard: a press while a step runs does nothing; a failure becomes a notice. */
   async run(step: () => Promise<unknown>): Promise<void> {
-    if (this.snapshot.busy) return;
+    if (this.store.current.busy) return;
     this.update(true);
     try {
       await step();
@@ -92,8 +89,7 @@ export class NimboPurchaseSteps {
   }
 
   private update(busy: boolean): void {
-    this.snapshot = Object.freeze({ busy });
-    for (const listener of [...this.listeners]) listener();
+    this.store.set(Object.freeze({ busy }));
   }
 }
 

@@ -1,6 +1,7 @@
 // A code chunk loaded once and then rendered straight from the module: a component behind `lazy()`
 // suspends on its first render even when its chunk has arrived, and React then holds the fallback for
 // its reveal throttle. A failed load is forgotten, so the next start fetches again.
+import { SnapshotStore } from '@/core/state/snapshot_store';
 
 interface ChunkSnapshot<T> {
   readonly module: T | undefined;
@@ -8,25 +9,23 @@ interface ChunkSnapshot<T> {
 }
 
 export class ChunkLoader<T> {
-  private snapshot: ChunkSnapshot<T> = Object.freeze({ module: undefined, failed: false });
+  private readonly store = new SnapshotStore<ChunkSnapshot<T>>(
+    Object.freeze({ module: undefined, failed: false }),
+  );
   private pending: Promise<T> | undefined;
-  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly load: () => Promise<T>) {}
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.store.subscribe;
 
-  getSnapshot = (): ChunkSnapshot<T> => this.snapshot;
+  getSnapshot = this.store.getSnapshot;
 
   /** Fetches the chunk unless it is loaded or on its way; resolves with the module. */
   start(): Promise<T> {
-    const { module } = this.snapshot;
+    const { module } = this.store.current;
     if (module !== undefined) return Promise.resolve(module);
     if (this.pending) return this.pending;
-    if (this.snapshot.failed) this.update({ module: undefined, failed: false });
+    if (this.store.current.failed) this.update({ module: undefined, failed: false });
     const pending = this.load().then(
       (loaded) => {
         this.pending = undefined;
@@ -44,7 +43,6 @@ export class ChunkLoader<T> {
   }
 
   private update(next: ChunkSnapshot<T>): void {
-    this.snapshot = Object.freeze(next);
-    for (const listener of [...this.listeners]) listener();
+    this.store.set(Object.freeze(next));
   }
 }

@@ -1,6 +1,7 @@
 // The consent gate's start and its actions, outside React: reading the release snapshot and the stored
 // consent, deciding between the shell and the consent screen, the release fetch once consent is given,
 // and accepting. Answers that arrive after the gate has gone change nothing.
+import { SnapshotStore } from '@/core/state/snapshot_store';
 import type { LegalReleaseManifest } from '@/features/nimbo/nimbo_legal/legal_release';
 import { nimboLegalCacheRule } from '@/features/nimbo/nimbo_legal/legal_rules';
 import {
@@ -39,27 +40,25 @@ export interface NimboConsentDeps {
 }
 
 export class NimboConsentState {
-  private snapshot: NimboConsentSnapshot = Object.freeze({
-    accepted: 'unknown',
-    notice: undefined,
-    configured: false,
-  });
+  private readonly store = new SnapshotStore<NimboConsentSnapshot>(
+    Object.freeze({
+      accepted: 'unknown',
+      notice: undefined,
+      configured: false,
+    }),
+  );
   /** The version stored as accepted; read after awaits, so never taken from the snapshot. */
   private acceptedVersion = '';
   private started = false;
   private shown = true;
-  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: NimboConsentDeps) {}
 
   // --- for React ---
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.store.subscribe;
 
-  getSnapshot = (): NimboConsentSnapshot => this.snapshot;
+  getSnapshot = this.store.getSnapshot;
 
   /** The gate is on screen (again, after a development double mount). */
   attach(): void {
@@ -108,7 +107,7 @@ export class NimboConsentState {
   }
 
   decline(): void {
-    if (this.snapshot.notice !== nimboConsentTexts.declined) {
+    if (this.store.current.notice !== nimboConsentTexts.declined) {
       this.update({ notice: nimboConsentTexts.declined });
     }
   }
@@ -168,7 +167,6 @@ export class NimboConsentState {
   }
 
   private update(change: Partial<NimboConsentSnapshot>): void {
-    this.snapshot = Object.freeze({ ...this.snapshot, ...change });
-    for (const listener of [...this.listeners]) listener();
+    this.store.set(Object.freeze({ ...this.store.current, ...change }));
   }
 }

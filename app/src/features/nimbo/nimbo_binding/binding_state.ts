@@ -1,5 +1,6 @@
 // The account binding screen's state and operations, outside React so that the busy guard takes effect
 // at the press itself (not one render later) and late results of a closed screen are dropped in one place.
+import { SnapshotStore } from '@/core/state/snapshot_store';
 import { ApiErrorCode, ApiException, type Parse } from '@/core/network/api_client';
 import { errorText } from '@/core/network/error_text';
 import type { JsonObject } from '@/core/json/read';
@@ -39,30 +40,28 @@ export interface NimboBindingDeps {
 const refuse = (message: string) => new ApiException(ApiErrorCode.inputRejected, message);
 
 export class NimboBindingState {
-  private snapshot: NimboBindingSnapshot = Object.freeze({
-    fields: emptyBindingFields,
-    busy: false,
-    notice: undefined,
-    countdown: 0,
-    signInAgain: false,
-  });
+  private readonly store = new SnapshotStore<NimboBindingSnapshot>(
+    Object.freeze({
+      fields: emptyBindingFields,
+      busy: false,
+      notice: undefined,
+      countdown: 0,
+      signInAgain: false,
+    }),
+  );
   private challenge: SmsChallenge | undefined;
   private challengeNumber: string | undefined;
   private readonly countdown = new NimboSmsCountdown((countdown) => this.update({ countdown }));
   private signingIn = false;
   private shown = true;
-  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: NimboBindingDeps) {}
 
   // --- for React ---
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.store.subscribe;
 
-  getSnapshot = (): NimboBindingSnapshot => this.snapshot;
+  getSnapshot = this.store.getSnapshot;
 
   /** The screen is on screen (again, after a development double mount). */
   attach(): void {
@@ -79,15 +78,15 @@ export class NimboBindingState {
 
   /** Fields stay editable while busy: an edit never waits for a request. */
   setField(name: keyof NimboBindingFields, value: string): void {
-    if (this.snapshot.fields[name] === value) return;
-    this.update({ fields: { ...this.snapshot.fields, [name]: value } });
+    if (this.store.current.fields[name] === value) return;
+    this.update({ fields: { ...this.store.current.fields, [name]: value } });
   }
 
   // --- operations ---
 
   /** The busy guard: one operation at a time; its failure becomes the notice. */
   async run(action: () => Promise<void>): Promise<void> {
-    if (this.snapshot.busy) return;
+    if (this.store.current.busy) return;
     this.update({ busy: true, notice: undefined, signInAgain: false });
     try {
       await action();
@@ -106,7 +105,7 @@ export class NimboBindingState {
   /** Any text may ask for a code, an empty one too: the service judges the number. */
   sendCode(): Promise<void> {
     return this.run(async () => {
-      const mobile = this.snapshot.fields.mobile.trim();
+      const mobile = this.store.current.fields.mobile.trim();
       const challenge = await this.deps.sendSms(mobile, nimboBindMobileScene);
       this.challenge = challenge;
       this.challengeNumber = mobile;
@@ -118,7 +117,7 @@ export class NimboBindingState {
     return this.run(async () => {
       const now = this.deps.now?.() ?? new Date();
       const request = mobileBinding(
-        this.snapshot.fields,
+        this.store.current.fields,
         this.challenge,
         this.challengeNumber,
         now,
@@ -134,7 +133,7 @@ export class NimboBindingState {
 
   bindUsername(): Promise<void> {
     return this.run(async () => {
-      const request = usernameBinding(this.snapshot.fields);
+      const request = usernameBinding(this.store.current.fields);
       if ('refused' in request) throw refuse(request.refused);
       await this.acceptAnswer(request.path, request.body);
       // The user name stays in its field; the passwords go.
@@ -157,7 +156,7 @@ export class NimboBindingState {
       this.signingIn = false;
     }
     const after = this.deps.session();
-    if (this.shown && this.snapshot.signInAgain && after !== undefined && after !== before) {
+    if (this.shown && this.store.current.signInAgain && after !== undefined && after !== before) {
       this.update({ signInAgain: false, notice: undefined });
     }
   }
@@ -176,13 +175,12 @@ export class NimboBindingState {
   }
 
   private clear(names: ReadonlyArray<keyof NimboBindingFields>): void {
-    const fields: Record<keyof NimboBindingFields, string> = { ...this.snapshot.fields };
+    const fields: Record<keyof NimboBindingFields, string> = { ...this.store.current.fields };
     for (const name of names) fields[name] = '';
     this.update({ fields });
   }
 
   private update(change: Partial<NimboBindingSnapshot>): void {
-    this.snapshot = Object.freeze({ ...this.snapshot, ...change });
-    for (const listener of [...this.listeners]) listener();
+    this.store.set(Object.freeze({ ...this.store.current, ...change }));
   }
 }

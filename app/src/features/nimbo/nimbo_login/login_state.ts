@@ -1,5 +1,6 @@
 // The login screen's own state and operations, outside React so that the busy guard takes effect at the
 // press itself (not one render later) and late results of a closed screen are dropped in one place.
+import { SnapshotStore } from '@/core/state/snapshot_store';
 import { ApiErrorCode, ApiException, type Parse } from '@/core/network/api_client';
 import { errorText } from '@/core/network/error_text';
 import type { JsonObject } from '@/core/json/read';
@@ -46,30 +47,28 @@ const emptyFields: NimboLoginFields = Object.freeze({
 const refuse = (message: string) => new ApiException(ApiErrorCode.inputRejected, message);
 
 export class NimboLoginState {
-  private snapshot: NimboLoginSnapshot = Object.freeze({
-    mode: 'sms',
-    fields: emptyFields,
-    busy: false,
-    agreed: false,
-    notice: undefined,
-    countdown: 0,
-  });
+  private readonly store = new SnapshotStore<NimboLoginSnapshot>(
+    Object.freeze({
+      mode: 'sms',
+      fields: emptyFields,
+      busy: false,
+      agreed: false,
+      notice: undefined,
+      countdown: 0,
+    }),
+  );
   private challenge: SmsChallenge | undefined;
   private challengeNumber: string | undefined;
   private readonly countdown = new NimboSmsCountdown((countdown) => this.update({ countdown }));
   private shown = true;
-  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: NimboLoginDeps) {}
 
   // --- for React ---
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.store.subscribe;
 
-  getSnapshot = (): NimboLoginSnapshot => this.snapshot;
+  getSnapshot = this.store.getSnapshot;
 
   /** The screen is on screen (again, after a development double mount). */
   attach(): void {
@@ -85,12 +84,12 @@ export class NimboLoginState {
   // --- edits ---
 
   setField(name: keyof NimboLoginFields, value: string): void {
-    if (this.snapshot.fields[name] === value) return;
-    this.update({ fields: { ...this.snapshot.fields, [name]: value } });
+    if (this.store.current.fields[name] === value) return;
+    this.update({ fields: { ...this.store.current.fields, [name]: value } });
   }
 
   setAgreed(agreed: boolean): void {
-    if (this.snapshot.agreed !== agreed) this.update({ agreed });
+    if (this.store.current.agreed !== agreed) this.update({ agreed });
   }
 
   /** Switches the mode and starts it afresh; agreement, busy and the countdown stay as they are. */
@@ -104,7 +103,7 @@ export class NimboLoginState {
 
   /** The busy guard: one operation at a time; its failure becomes the notice. */
   async run(action: () => Promise<void>): Promise<void> {
-    if (this.snapshot.busy) return;
+    if (this.store.current.busy) return;
     this.update({ busy: true, notice: undefined });
     try {
       await action();
@@ -117,7 +116,7 @@ export class NimboLoginState {
 
   send(): Promise<void> {
     return this.run(async () => {
-      const { mode, agreed, fields } = this.snapshot;
+      const { mode, agreed, fields } = this.store.current;
       const refused = checkSend(agreed, fields.account);
       if (refused) throw refuse(refused);
       const mobile = fields.account.trim();
@@ -131,7 +130,7 @@ export class NimboLoginState {
 
   submit(): Promise<void> {
     return this.run(async () => {
-      const { mode, agreed, fields } = this.snapshot;
+      const { mode, agreed, fields } = this.store.current;
       const challenge = this.challenge;
       const now = this.deps.now?.() ?? new Date();
       const refused = checkSubmit(
@@ -148,7 +147,7 @@ export class NimboLoginState {
         this.challengeNumber = undefined;
         this.update({
           mode: 'password',
-          fields: { ...this.snapshot.fields, code: '' },
+          fields: { ...this.store.current.fields, code: '' },
           notice: nimboLoginTexts.resetDone,
         });
         return;
@@ -165,7 +164,6 @@ export class NimboLoginState {
   // --- internals ---
 
   private update(change: Partial<NimboLoginSnapshot>): void {
-    this.snapshot = Object.freeze({ ...this.snapshot, ...change });
-    for (const listener of [...this.listeners]) listener();
+    this.store.set(Object.freeze({ ...this.store.current, ...change }));
   }
 }

@@ -1,5 +1,6 @@
 // The profile tab's operations outside React: the busy guard takes effect at the tap itself, and what
 // arrives after the tab is gone shows nothing. `nimboProfileStoreDeps` ties them to the app's store.
+import { SnapshotStore } from '@/core/state/snapshot_store';
 import type { LaunchResult } from '@/core/platform/types';
 import { platformProvider } from '@/core/platform';
 import { invalidate, type Store } from '@/core/state/providers';
@@ -52,19 +53,17 @@ export interface NimboProfileDeps {
 }
 
 export class NimboProfileState {
-  private snapshot: NimboProfileSnapshot = Object.freeze({ busy: undefined });
+  private readonly store = new SnapshotStore<NimboProfileSnapshot>(
+    Object.freeze({ busy: undefined }),
+  );
   private shown = true;
   private launching = false;
-  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: NimboProfileDeps) {}
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.store.subscribe;
 
-  getSnapshot = (): NimboProfileSnapshot => this.snapshot;
+  getSnapshot = this.store.getSnapshot;
 
   /** The tab is on screen (again, after a development double mount). */
   attach(): void {
@@ -142,7 +141,7 @@ export class NimboProfileState {
 
   /** The busy guard: one account operation at a time. */
   private async run(busy: NimboProfileBusy, action: () => Promise<void>): Promise<void> {
-    if (this.snapshot.busy !== undefined) return;
+    if (this.store.current.busy !== undefined) return;
     this.update({ busy });
     try {
       await action();
@@ -152,8 +151,7 @@ export class NimboProfileState {
   }
 
   private update(change: Partial<NimboProfileSnapshot>): void {
-    this.snapshot = Object.freeze({ ...this.snapshot, ...change });
-    for (const listener of [...this.listeners]) listener();
+    this.store.set(Object.freeze({ ...this.store.current, ...change }));
   }
 }
 
