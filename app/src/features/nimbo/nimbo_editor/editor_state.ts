@@ -6,6 +6,7 @@ import { asObject, readInt, readOptionalObject, readText, type JsonObject } from
 import type { Parse } from '@/core/network/api_client';
 import { endpoints } from '@/core/network/endpoints';
 import { errorText } from '@/core/network/error_text';
+import { Listeners } from '@/core/state/snapshot_store';
 import type { RandomSource } from '@/core/platform/types';
 import type { NimboAiKind } from '@/core/config/recipients';
 import type { DraftAiLabel } from '@molan/contract';
@@ -218,7 +219,7 @@ export class NimboEditorController {
   /** The save that runs, for "保存并离开" to wait for. */
   private _running: Promise<boolean> | undefined;
   private _view: NimboEditorView | undefined;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private readonly _timers: NimboEditorTimers;
 
   constructor(
@@ -262,10 +263,7 @@ export class NimboEditorController {
 
   // --- the view ---
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  subscribe = this._listeners.subscribe;
 
   getView = (): NimboEditorView => {
     this._view ??= {
@@ -300,7 +298,7 @@ export class NimboEditorController {
 
   private _emit(): void {
     this._view = undefined;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 
   /** The screen is shown (again: React's development mode mounts it twice). */

@@ -5,6 +5,7 @@ import { asObject, readText, type JsonObject } from '@/core/json/read';
 import { ApiErrorCode, ApiException, type Parse } from '@/core/network/api_client';
 import { assetDeletePath, endpoints } from '@/core/network/endpoints';
 import { errorText } from '@/core/network/error_text';
+import { SnapshotStore } from '@/core/state/snapshot_store';
 import type { PickedImage, RandomSource, ShareFile } from '@/core/platform/types';
 import type { NimboAiKind } from '@/core/config/recipients';
 import { NimboModelRequest } from '@/features/nimbo/nimbo_request_id';
@@ -174,10 +175,9 @@ const defaultTimers: NimboImagesTimers = {
 export class NimboImagesController {
   private readonly modelRequest: NimboModelRequest;
   private readonly _timers: NimboImagesTimers;
-  private _state: NimboImagesView = initialView;
+  private readonly _store = new SnapshotStore<NimboImagesView>(initialView);
   private _slowTimer: unknown;
   private _shown = true;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(
     exampleAsset: string | undefined,
@@ -191,12 +191,9 @@ export class NimboImagesController {
     }
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  subscribe = this._store.subscribe;
 
-  getView = (): NimboImagesView => this._state;
+  getView = this._store.getSnapshot;
 
   get shown(): boolean {
     return this._shown;
@@ -215,8 +212,7 @@ export class NimboImagesController {
 
   private _set(change: Partial<NimboImagesView>): void {
     if (!this._shown) return;
-    this._state = { ...this._state, ...change };
-    for (const listener of [...this._listeners]) listener();
+    this._store.set({ ...this._store.current, ...change });
   }
 
   // --- controls: only the field changes, nothing is sent ---
@@ -234,7 +230,7 @@ export class NimboImagesController {
 
   /** One operation at a time; a second one while one runs is ignored. */
   async run(action: () => Promise<void>): Promise<void> {
-    if (this._state.busy || !this._shown) return;
+    if (this._store.current.busy || !this._shown) return;
     this._set({ busy: true, error: undefined });
     try {
       await action();
@@ -280,7 +276,7 @@ export class NimboImagesController {
   deleteUpload = (): Promise<void> => this.run(() => this._deleteUpload());
 
   private async _deleteUpload(): Promise<void> {
-    const assetId = this._state.assetId;
+    const assetId = this._store.current.assetId;
     if (assetId === undefined || !(await this.deps.confirmDeleteUpload()) || !this._shown) return;
     try {
       await this.deps.api.post(assetDeletePath(assetId), () => undefined);
@@ -312,7 +308,7 @@ export class NimboImagesController {
   optimize = (): Promise<void> => this.run(() => this._optimize());
 
   private async _optimize(): Promise<void> {
-    const s = this._state;
+    const s = this._store.current;
     if (s.assetId === undefined)
       throw new ApiException(ApiErrorCode.inputRejected, nimboImageMessage.noImage);
     const record = await this.deps.api.post(endpoints.nimboImagesOptimize, readResultRecord, {
@@ -332,10 +328,10 @@ export class NimboImagesController {
   optimizeAi = (): Promise<void> => this.run(() => this._optimizeAi());
 
   private async _optimizeAi(): Promise<void> {
-    const assetId = this._state.assetId;
+    const assetId = this._store.current.assetId;
     if (assetId === undefined)
       throw new ApiException(ApiErrorCode.inputRejected, nimboImageMessage.noImage);
-    const prompt = this._state.prompt.trim();
+    const prompt = this._store.current.prompt.trim();
     if (prompt === '')
       throw new ApiException(ApiErrorCode.inputRejected, nimboImageMessage.noPrompt);
     // Asked while the tool is busy, so a second tap meanwhile does nothing.
@@ -348,7 +344,7 @@ export class NimboImagesController {
     });
     this._slowTimer = this._timers.set(() => {
       this._slowTimer = undefined;
-      if (this._state.aiRunning) this._set({ aiStatus: nimboImageAiStatus.slow });
+      if (this._store.current.aiRunning) this._set({ aiStatus: nimboImageAiStatus.slow });
     }, nimboImageSlowNoticeMs);
     try {
       const body = this.modelRequest.prepare({ assetId, prompt });
@@ -375,7 +371,7 @@ export class NimboImagesController {
   loadAiResult = (): Promise<void> => this.run(() => this._loadAiResult());
 
   private async _loadAiResult(): Promise<void> {
-    const pending = this._state.pendingAiResult;
+    const pending = this._store.current.pendingAiResult;
     if (pending === undefined) return;
     const bytes = await this.deps.api.downloadImage(readText(pending, 'contentPath'));
     this._set({
@@ -390,7 +386,7 @@ export class NimboImagesController {
   export = (): Promise<void> => this.run(() => this._export());
 
   private async _export(): Promise<void> {
-    const bytes = this._state.resultBytes;
+    const bytes = this._store.current.resultBytes;
     if (bytes === undefined || !this._shown) return;
     await this.deps.shareFile({ bytes, mimeType: 'image/jpeg', fileName: nimboImageExportName });
   }

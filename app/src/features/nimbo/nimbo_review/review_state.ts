@@ -1,6 +1,7 @@
 // The review page's state apart from React: the review of the body before the AI call against the
 // result, which changes are taken back, and the body rebuilt from those choices, handed back to the
 // editor after every choice. Nothing is sent anywhere: no new AI call, no charge.
+import { Listeners } from '@/core/state/snapshot_store';
 import type { NimboReviewInput } from './review_input';
 import { nimboRebuild, nimboReviewOf, type NimboReview } from './review_diff';
 
@@ -18,7 +19,7 @@ export class NimboReviewState {
   readonly editedSince: boolean;
   private _view: NimboReviewView;
   private _shown = true;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   constructor(
     input: NimboReviewInput,
@@ -30,10 +31,7 @@ export class NimboReviewState {
     this._view = { takenBack: new Set(known) };
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  subscribe = this._listeners.subscribe;
 
   getSnapshot = (): NimboReviewView => this._view;
 
@@ -78,6 +76,6 @@ export class NimboReviewState {
       nimboRebuild(this.review, takenBack),
       [...takenBack].sort((x, y) => x - y),
     );
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }

@@ -1,6 +1,7 @@
 // The platform-fit panel of the editor apart from React: "shorten to fit" through the editor's own
 // AI action, the advertising-wording check before an export and on request, and the preview sheet.
 // The editor's controller stays the one that sends requests, bills and keeps request ids.
+import { SnapshotStore } from '@/core/state/snapshot_store';
 import type { NimboAsk } from '@/features/nimbo/nimbo_shared';
 import type { NimboEditorController } from '@/features/nimbo/nimbo_editor/editor_state';
 import type { NimboPlatformId } from '@/features/nimbo/nimbo_editor/platforms';
@@ -80,24 +81,20 @@ export function nimboRiskQuestion(hits: readonly NimboAdHit[], share: boolean) {
 }
 
 export class NimboFitState {
-  private _snapshot: NimboFitSnapshot = {
+  private readonly _store = new SnapshotStore<NimboFitSnapshot>({
     shortening: false,
     shortenOutcome: undefined,
     risksOpen: false,
     previewOpen: false,
-  };
-  private readonly _listeners = new Set<() => void>();
+  });
   private _shown = true;
   private _exporting = false;
 
   constructor(private readonly deps: NimboFitDeps) {}
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  subscribe = this._store.subscribe;
 
-  getSnapshot = (): NimboFitSnapshot => this._snapshot;
+  getSnapshot = this._store.getSnapshot;
 
   get shown(): boolean {
     return this._shown;
@@ -109,8 +106,7 @@ export class NimboFitState {
 
   private _set(change: Partial<NimboFitSnapshot>): void {
     if (!this._shown) return;
-    this._snapshot = { ...this._snapshot, ...change };
-    for (const listener of [...this._listeners]) listener();
+    this._store.set({ ...this._store.current, ...change });
   }
 
   attach(): void {
@@ -133,7 +129,7 @@ export class NimboFitState {
   async shorten(): Promise<void> {
     const { controller } = this.deps;
     const view = controller.getView();
-    if (this._snapshot.shortening || view.generating || view.saving) return;
+    if (this._store.current.shortening || view.generating || view.saving) return;
     this._set({ shortening: true, shortenOutcome: undefined });
     controller.setAction(nimboShortenAction);
     await controller.generate();
