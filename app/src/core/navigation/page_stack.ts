@@ -7,6 +7,7 @@
 // rejects), a page that did not close stays open.
 import type { ReactElement } from 'react';
 import type { Lifecycle } from '@/core/platform/types';
+import { Listeners } from '@/core/state/snapshot_store';
 import { HistorySync } from './history_sync';
 import { focusedElement, PageFocus } from './page_focus';
 
@@ -78,7 +79,7 @@ export class PageStack implements Navigator {
     this.navReady = resolve;
   });
   private readonly history = new HistorySync();
-  private readonly rootListeners = new Set<() => void>();
+  private readonly rootListeners = new Listeners();
   /** Pages pushed and not yet shown, by their component. */
   private readonly arriving = new Map<ReactElement['type'], Entry>();
   /** The page given as the provider's children; it follows them until something replaces it. */
@@ -199,10 +200,7 @@ export class PageStack implements Navigator {
     }
   }
 
-  subscribeRoot = (listener: () => void): (() => void) => {
-    this.rootListeners.add(listener);
-    return () => this.rootListeners.delete(listener);
-  };
+  subscribeRoot = this.rootListeners.subscribe;
 
   get root(): PageEntry {
     return this.rootEntry;
@@ -212,7 +210,7 @@ export class PageStack implements Navigator {
     const root = this.rootEntry;
     if (root.element === element || root.closed) return;
     root.element = element;
-    for (const listener of [...this.rootListeners]) listener();
+    this.rootListeners.notify();
   }
 
   // --- internals ---
