@@ -84,6 +84,8 @@ export interface Tables {
     size: number;
     bytes: Buffer;
     created_at: number;
+    thumbnail: Buffer | null;
+    thumbnail_edge: number | null;
   };
   image_results: {
     id: string;
@@ -313,6 +315,10 @@ export const sqliteMigrations: readonly string[] = [
    DROP TABLE orders;
    ALTER TABLE orders_kept RENAME TO orders;
    CREATE INDEX orders_user ON orders(user_id, created_at);`,
+  // An upload's list thumbnail, made when it is first asked for and kept in its row, so that it goes
+  // with the upload. The edge it was made at tells a stale one after the size changes.
+  `ALTER TABLE assets ADD COLUMN thumbnail BLOB;
+   ALTER TABLE assets ADD COLUMN thumbnail_edge INTEGER;`,
 ];
 
 /**
@@ -466,6 +472,8 @@ export const postgresMigrations: readonly string[] = [
    ALTER TABLE orders DROP CONSTRAINT orders_user_id_fkey;
    ALTER TABLE orders ADD CONSTRAINT orders_user_id_fkey
      FOREIGN KEY (user_id) REFERENCES users(id) ON DELETE SET NULL;`,
+  `ALTER TABLE assets ADD COLUMN thumbnail BYTEA;
+   ALTER TABLE assets ADD COLUMN thumbnail_edge INTEGER;`,
 ];
 
 /** SQLite's companions of a database file in WAL mode. */
