@@ -84,6 +84,8 @@ export interface Tables {
     size: number;
     bytes: Buffer;
     created_at: number;
+    thumbnail: Buffer | null;
+    thumbnail_edge: number | null;
   };
   image_results: {
     id: string;
@@ -345,6 +347,10 @@ export const sqliteMigrations: readonly string[] = [
    CREATE INDEX security_events_created ON security_events(created_at);
    CREATE INDEX security_events_account ON security_events(account_id);
    ALTER TABLE attempt_windows ADD COLUMN window_ms INTEGER NOT NULL DEFAULT 86400000;`,
+  // An upload's list thumbnail, made when it is first asked for and kept in its row, so that it goes
+  // with the upload. The edge it was made at tells a stale one after the size changes.
+  `ALTER TABLE assets ADD COLUMN thumbnail BLOB;
+   ALTER TABLE assets ADD COLUMN thumbnail_edge INTEGER;`,
 ];
 
 /**
@@ -513,6 +519,8 @@ export const postgresMigrations: readonly string[] = [
    CREATE INDEX security_events_created ON security_events(created_at);
    CREATE INDEX security_events_account ON security_events(account_id);
    ALTER TABLE attempt_windows ADD COLUMN window_ms BIGINT NOT NULL DEFAULT 86400000;`,
+  `ALTER TABLE assets ADD COLUMN thumbnail BYTEA;
+   ALTER TABLE assets ADD COLUMN thumbnail_edge INTEGER;`,
 ];
 
 /** SQLite's companions of a database file in WAL mode. */

@@ -88,6 +88,7 @@ describe('the upload endpoints', () => {
   it.each([
     ['GET', '/assets/images'],
     ['GET', '/assets/images/img_000000000000000000000000/content'],
+    ['GET', '/assets/images/img_000000000000000000000000/thumbnail'],
     ['POST', '/assets/images/img_000000000000000000000000/delete'],
     ['POST', '/assets/images/delete-all'],
   ] as const)('%s %s answers HTTP 401 without a valid session', async (method, path) => {

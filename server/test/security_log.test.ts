@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import type { Tables } from '../src/db.js';
@@ -31,7 +31,7 @@ afterEach(async () => {
   await app.close();
 });
 
-type Event = Tables['security_events'];
+type Event = Selectable<Tables['security_events']>;
 
 /** The request under test, from ADDRESS and INSTALL. */
 async function act(

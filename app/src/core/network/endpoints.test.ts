@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   assetContentPath,
   assetDeletePath,
+  assetThumbnailPath,
   nimboDraftDeletePath,
   payNimboOrderPath,
 } from './endpoints';
@@ -26,6 +27,7 @@ describe('paths with ids', () => {
     // The same segment in the upload paths.
     const segment = order.slice('/pay/nimbo/orders/'.length);
     expect(assetContentPath(id)).toBe(`/assets/images/${segment}/content`);
+    expect(assetThumbnailPath(id)).toBe(`/assets/images/${segment}/thumbnail`);
     expect(assetDeletePath(id)).toBe(`/assets/images/${segment}/delete`);
   });
 });

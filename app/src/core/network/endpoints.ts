@@ -60,6 +60,11 @@ export function assetContentPath(assetId: string): string {
   return `${endpoints.assetsImages}/${segment(assetId)}/content`;
 }
 
+/** GET: a small square JPEG of an upload for its list, for its owner; a refusal comes as an envelope. */
+export function assetThumbnailPath(assetId: string): string {
+  return `${endpoints.assetsImages}/${segment(assetId)}/thumbnail`;
+}
+
 /** POST: the upload is gone with its processed images. */
 export function assetDeletePath(assetId: string): string {
   return `${endpoints.assetsImages}/${segment(assetId)}/delete`;

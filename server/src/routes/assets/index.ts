@@ -9,12 +9,18 @@ import {
 } from '@molan/contract/schemas';
 import { Codes, ServiceError, badRequest } from '../../errors.js';
 import { ok } from '../../envelope.js';
-import { ImageInputError, inspectImage } from '../images/image_processing.js';
+import { ImageInputError, inspectImage, thumbnailImage } from '../images/image_processing.js';
 import { AssetRepository, assetJson, type ListedAsset } from './repository.js';
 import { stripImageMetadata } from './strip_metadata.js';
 
 /** Largest upload, the same limit the client checks before sending. */
 export const maxUploadBytes = 10 * 1024 * 1024;
+
+/**
+ * The side of a list thumbnail in pixels: three times the 72 CSS pixels of a row's picture, sharp on
+ * a phone of the highest density.
+ */
+export const thumbnailEdge = 216;
 
 const tooLarge = () => new ServiceError(Codes.payloadTooLarge, '图片不能超过 10MB');
 const missing = () => new ServiceError(Codes.notFound, '图片不存在或已删除');
@@ -106,6 +112,41 @@ const assetsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .header('cache-control', 'private, no-store')
         .header('x-content-type-options', 'nosniff')
         .send(found.bytes);
+    },
+  );
+
+  // Made once through the image work and kept in the upload's row, so that it goes with the upload.
+  // Not kept by the phone's HTTP cache: a deleted photo would outlive its deletion there, and that
+  // cache knows nothing of which account is signed in.
+  app.get(
+    '/images/:id/thumbnail',
+    { onRequest: app.authenticate, schema: { params: AssetParams } },
+    async (request, reply) => {
+      const { userId } = request;
+      const { id } = request.params;
+      let thumbnail = await assets.storedThumbnail(userId, id, thumbnailEdge);
+      if (thumbnail === undefined) throw missing();
+      if (thumbnail === null) {
+        // The original is read once its turn comes, so that a waiting request holds no 10 MB.
+        const made = await app.imageQueue.run(async () => {
+          const found = await assets.ownedBytes(userId, id);
+          if (!found) throw missing();
+          try {
+            return await thumbnailImage(found.bytes, thumbnailEdge, app.config.imageMaxPixels);
+          } catch (e) {
+            if (e instanceof ImageInputError)
+              throw new ServiceError(Codes.unsupportedMedia, e.message);
+            throw e;
+          }
+        });
+        if (!(await assets.saveThumbnail(userId, id, thumbnailEdge, made.bytes))) throw missing();
+        thumbnail = made.bytes;
+      }
+      return reply
+        .type('image/jpeg')
+        .header('cache-control', 'private, no-store')
+        .header('x-content-type-options', 'nosniff')
+        .send(thumbnail);
     },
   );
 

@@ -79,11 +79,41 @@ export class AssetRepository {
   ): Promise<{ asset: AssetRecord; bytes: Buffer } | undefined> {
     const row = (await this.db.q
       .selectFrom('assets')
-      .selectAll()
+      .select(['id', 'user_id', 'content_type', 'width', 'height', 'size', 'created_at', 'bytes'])
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .executeTakeFirst()) as (AssetRow & { bytes: Buffer }) | undefined;
     return row ? { asset: record(row), bytes: row.bytes } : undefined;
+  }
+
+  /**
+   * The stored thumbnail of an upload of the account: its bytes, null when none was made at this edge
+   * yet, undefined when the account has no such upload.
+   */
+  async storedThumbnail(
+    userId: string,
+    id: string,
+    edge: number,
+  ): Promise<Buffer | null | undefined> {
+    const row = await this.db.q
+      .selectFrom('assets')
+      .select(['thumbnail', 'thumbnail_edge'])
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    return row.thumbnail !== null && row.thumbnail_edge === edge ? row.thumbnail : null;
+  }
+
+  /** Keeps a thumbnail in its upload's row; false when the upload went while it was made. */
+  async saveThumbnail(userId: string, id: string, edge: number, bytes: Buffer): Promise<boolean> {
+    const result = await this.db.q
+      .updateTable('assets')
+      .set({ thumbnail: bytes, thumbnail_edge: edge })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
   }
 
   /** The account's uploads, newest first, without their bytes. */

@@ -224,6 +224,28 @@ async function encodeJpeg(
   return { bytes: data, width: info.width, height: info.height };
 }
 
+/**
+ * A list thumbnail: the centred square of the upright photo, scaled down to `edge` (never up), on
+ * white, as a JPEG without any metadata. Resized in one pipeline, so that a JPEG is decoded at a
+ * fraction of its size.
+ */
+export async function thumbnailImage(
+  input: Buffer,
+  edge: number,
+  maxPixels = defaultMaxPixels,
+): Promise<ProcessedImage> {
+  const meta = await sharp(input).metadata();
+  checkPixels(meta.width, meta.height, maxPixels);
+  const { width, height } = meta.autoOrient;
+  const side = Math.max(1, Math.min(edge, width, height));
+  const image = sharp(input, { autoOrient: true, limitInputPixels: maxPixels })
+    .resize(side, side, { fit: 'cover', position: 'centre' })
+    .flatten({ background: '#ffffff' })
+    .removeAlpha()
+    .toColourspace('srgb');
+  return encodeJpeg(image, 80);
+}
+
 /** The plain optimisation: centre crop, width without enlarging, brightness, colour style, JPEG. */
 export async function optimizeImage(
   input: Buffer,

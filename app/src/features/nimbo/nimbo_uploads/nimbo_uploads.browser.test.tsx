@@ -1,6 +1,8 @@
 // 「我的图片」 in Chromium over the real ApiClient, with the service answered over fetch: the list with its
-// thumbnails, deleting one after the question and all at once, and another account signing in midway.
+// thumbnails, deleting one after the question and all at once, where keyboard focus goes after a
+// deletion, and another account signing in midway.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { authController } from '@/features/auth/application/auth_controller';
 import { AuthSession, AuthUser } from '@/features/auth/domain/auth_models';
 import { serveOverFetch, type TestHandler } from '@/test_support/fake_service';
@@ -34,29 +36,38 @@ const record = (id: string, month: number, day: number, hour: number, resultCoun
 const newer = record('img_b', 3, 8, 10, 2);
 const older = record('img_a', 3, 7, 9);
 
-async function png(): Promise<Uint8Array> {
+async function picture(type: 'image/png' | 'image/jpeg', side: number): Promise<Uint8Array> {
   const canvas = document.createElement('canvas');
-  canvas.width = 40;
-  canvas.height = 30;
+  canvas.width = side;
+  canvas.height = side;
   const context = canvas.getContext('2d')!;
   context.fillStyle = '#3a7';
-  context.fillRect(0, 0, 40, 30);
-  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+  context.fillRect(0, 0, side, side);
+  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), type));
   return new Uint8Array(await blob.arrayBuffer());
 }
+
+const imageAnswer =
+  (bytes: Uint8Array, type: string): TestHandler =>
+  () =>
+    new Response(bytes as Uint8Array<ArrayBuffer>, { headers: { 'content-type': type } });
 
 const ok = (data: unknown) => ({ code: 1, data });
 
 async function mount(routes: Record<string, TestHandler> = {}) {
-  const bytes = await png();
-  const image: TestHandler = () =>
-    new Response(bytes as Uint8Array<ArrayBuffer>, { headers: { 'content-type': 'image/png' } });
+  // The originals are answered too, so that a request for one is counted rather than refused.
+  const original = imageAnswer(await picture('image/png', 40), 'image/png');
+  const thumbnail = imageAnswer(await picture('image/jpeg', 30), 'image/jpeg');
   const under = createTestStore();
   const { store } = under;
   const service = serveOverFetch(store, {
     'GET /assets/images': () => ok([newer, older]),
-    'GET /assets/images/img_a/content': image,
-    'GET /assets/images/img_b/content': image,
+    'GET /assets/images/img_a/content': original,
+    'GET /assets/images/img_b/content': original,
+    'GET /assets/images/img_c/content': original,
+    'GET /assets/images/img_a/thumbnail': thumbnail,
+    'GET /assets/images/img_b/thumbnail': thumbnail,
+    'GET /assets/images/img_c/thumbnail': thumbnail,
     'POST /assets/images/img_a/delete': () => ok({ id: 'img_a' }),
     'POST /assets/images/img_b/delete': () => ok({ id: 'img_b' }),
     'POST /assets/images/delete-all': () => ok({ count: 2 }),
@@ -91,9 +102,12 @@ describe('NimboUploads', () => {
     for (const name of [removeNewer, removeOlder, '全部删除']) {
       await expect.element(ui.button(name)).toBeEnabled();
     }
-    // Each thumbnail was fetched once, with the session.
-    expect(ui.service.count('GET /assets/images/img_a/content')).toBe(1);
-    expect(ui.service.count('GET /assets/images/img_b/content')).toBe(1);
+    // Each thumbnail was fetched once, with the session, and no original at all.
+    expect(ui.service.count('GET /assets/images/img_a/thumbnail')).toBe(1);
+    expect(ui.service.count('GET /assets/images/img_b/thumbnail')).toBe(1);
+    expect(ui.service.requests.filter((r) => r.path.endsWith('/content'))).toEqual([]);
+    const shown = ui.screen.getByRole('img', { name: '3 月 7 日 09:05 上传的图片' }).element();
+    await vi.waitFor(() => expect((shown as HTMLImageElement).naturalWidth).toBe(30));
   });
 
   it('deletes one image only after "删除" in the question, and releases its thumbnail', async () => {
@@ -150,9 +164,66 @@ describe('NimboUploads', () => {
       'POST /assets/images/img_a/delete': () => ({ code: 500, msg: '服务内部错误' }),
     });
     await ui.button(removeOlder).click();
+    const release = ui.service.hold('POST /assets/images/img_a/delete');
     await ui.button('删除').click();
+    await vi.waitFor(() => expect(alert()).toBeNull());
+    await expect.element(ui.button(removeOlder)).toBeDisabled();
+    release();
     await vi.waitFor(() => expect(toast()?.message).toBe('服务内部错误'));
     expect(rowTimes()).toEqual(['3 月 8 日 10:05 上传', '3 月 7 日 09:05 上传']);
+    // Its button was held while the deletion ran; focus is back on it.
+    await vi.waitFor(() => expect(document.activeElement).toBe(ui.button(removeOlder).element()));
+  });
+
+  it('moves focus to the next row, then the one before, then the empty page as rows go', async () => {
+    const newest = record('img_c', 3, 9, 11);
+    const removeNewest = '删除 3 月 9 日 11:05 上传的图片';
+    const ui = await mount({ 'GET /assets/images': () => ok([newest, newer, older]) });
+    const focused = (target: () => Element | null) =>
+      vi.waitFor(() => {
+        expect(target()).not.toBeNull();
+        expect(document.activeElement).toBe(target());
+      });
+    /** Deletes the row whose button has focus, as a keyboard user does. */
+    const deleteFocused = async () => {
+      await userEvent.keyboard('{Enter}');
+      await expect.element(ui.screen.getByText('删除这张图片？')).toBeVisible();
+      await ui.button('删除').click();
+    };
+
+    // The middle row: focus goes to the row that took its place.
+    await expect.element(ui.button(removeNewer)).toBeEnabled();
+    ui.button(removeNewer).element().focus();
+    await deleteFocused();
+    await focused(() => ui.button(removeOlder).query());
+    expect(rowTimes()).toEqual(['3 月 9 日 11:05 上传', '3 月 7 日 09:05 上传']);
+
+    // The last row: to the one before it.
+    await deleteFocused();
+    await focused(() => ui.button(removeNewest).query());
+    expect(rowTimes()).toEqual(['3 月 9 日 11:05 上传']);
+
+    // None left: to the text that says so.
+    await deleteFocused();
+    await focused(() => ui.screen.getByText('还没有上传过图片。').query());
+  });
+
+  it('puts focus back on 「全部删除」 when deleting all fails', async () => {
+    const ui = await mount({
+      'POST /assets/images/delete-all': () => ({ code: 500, msg: '服务内部错误' }),
+    });
+    await ui.button('全部删除').click();
+    const release = ui.service.hold('POST /assets/images/delete-all');
+    await ui.screen.getByRole('button', { name: '全部删除' }).last().click();
+    await vi.waitFor(() => expect(alert()).toBeNull());
+    await expect.element(ui.button('正在删除…')).toBeDisabled();
+    release();
+    await vi.waitFor(() => expect(toast()?.message).toBe('服务内部错误'));
+    // The named button is the native one inside the toolkit's element.
+    const all = ui.button('全部删除').element();
+    await vi.waitFor(() => {
+      expect(document.activeElement?.shadowRoot?.activeElement).toBe(all);
+    });
   });
 
   it('shows a failed list in Chinese, and "重试" loads it', async () => {
@@ -179,7 +250,7 @@ describe('NimboUploads', () => {
           }
           return ok([record('img_c', 1, 2, 8)]);
         },
-        'GET /assets/images/img_c/content': () => ({ code: 404, msg: '图片不存在或已删除' }),
+        'GET /assets/images/img_c/thumbnail': () => ({ code: 404, msg: '图片不存在或已删除' }),
       });
       await vi.waitFor(() => expect(ui.service.count('GET /assets/images')).toBe(1));
       await run(ui.store);

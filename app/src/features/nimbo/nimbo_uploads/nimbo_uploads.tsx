@@ -5,7 +5,7 @@ import { trashOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { apiClientProvider } from '@/core/network/api_client';
-import { assetContentPath, assetDeletePath, endpoints } from '@/core/network/endpoints';
+import { assetDeletePath, assetThumbnailPath, endpoints } from '@/core/network/endpoints';
 import { useAuthSession } from '@/features/auth/application/auth_controller';
 import {
   NimboLoginGate,
@@ -24,7 +24,7 @@ import {
   readNimboUploads,
   type NimboUpload,
 } from './uploads_rules';
-import { NimboUploadsState, type NimboThumbnail } from './uploads_state';
+import { NimboUploadsState, type NimboThumbnail, type NimboUploadsFocus } from './uploads_state';
 import './nimbo_uploads.css';
 
 interface UploadsUi {
@@ -47,7 +47,7 @@ export function NimboUploads(): ReactElement {
       new NimboUploadsState({
         // Read at each call, so that a rebuilt client is the one used.
         list: () => store.get(apiClientProvider).get(endpoints.assetsImages, readNimboUploads),
-        content: (id) => store.get(apiClientProvider).downloadImage(assetContentPath(id)),
+        thumbnail: (id) => store.get(apiClientProvider).downloadImage(assetThumbnailPath(id)),
         deleteOne: async (id) => {
           await store.get(apiClientProvider).post(assetDeletePath(id), () => undefined);
         },
@@ -84,12 +84,34 @@ export function NimboUploads(): ReactElement {
 }
 
 function UploadsBody({ state }: { state: NimboUploadsState }): ReactElement {
-  const { status, uploads, error, thumbnails, busy } = useSyncExternalStore(
+  const { status, uploads, error, thumbnails, busy, focus } = useSyncExternalStore(
     state.subscribe,
     state.getSnapshot,
   );
   const now = new Date();
   const deleting = busy !== undefined && busy.kind !== 'asking';
+
+  // A deleted row's button leaves with it; focus would fall back to the page, so TalkBack would start
+  // over at the top. It goes where the state says, once the buttons are enabled again.
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const movedFor = useRef<NimboUploadsFocus | undefined>(undefined);
+  useEffect(() => {
+    if (focus === undefined || deleting || movedFor.current === focus) return;
+    movedFor.current = focus;
+    const body = bodyRef.current;
+    if (!body) return;
+    if (focus.kind === 'row') {
+      body.querySelector<HTMLElement>(`[data-upload-id="${CSS.escape(focus.id)}"]`)?.focus();
+    } else if (focus.kind === 'empty') {
+      body.querySelector<HTMLElement>('.nimbo-uploads__empty')?.focus();
+    } else {
+      // The toolkit's button enables its native button at its next frame, after this one.
+      requestAnimationFrame(() => {
+        const all = body.querySelector<HTMLElement>('.nimbo-uploads__all');
+        (all?.shadowRoot?.querySelector<HTMLElement>('button') ?? all)?.focus();
+      });
+    }
+  }, [focus, deleting]);
 
   let content: ReactElement;
   if (status === 'error') {
@@ -110,7 +132,9 @@ function UploadsBody({ state }: { state: NimboUploadsState }): ReactElement {
   } else if (uploads.length === 0) {
     content = (
       <div className="nimbo-centred">
-        <p className="nimbo-body-medium">{t.empty}</p>
+        <p className="nimbo-body-medium nimbo-uploads__empty" tabIndex={-1}>
+          {t.empty}
+        </p>
       </div>
     );
   } else {
@@ -118,6 +142,7 @@ function UploadsBody({ state }: { state: NimboUploadsState }): ReactElement {
       <>
         <div className="nimbo-uploads__actions">
           <IonButton
+            className="nimbo-uploads__all"
             fill="outline"
             color="danger"
             disabled={deleting}
@@ -144,7 +169,7 @@ function UploadsBody({ state }: { state: NimboUploadsState }): ReactElement {
   }
 
   return (
-    <div className="nimbo-uploads">
+    <div className="nimbo-uploads" ref={bodyRef}>
       <p className="nimbo-body-medium nimbo-uploads__intro">{t.intro}</p>
       {deleting && <IonProgressBar type="indeterminate" aria-label={t.deleting} />}
       {content}
@@ -192,6 +217,7 @@ function UploadRow({
       <button
         type="button"
         className="nimbo-uploads__delete"
+        data-upload-id={upload.id}
         aria-label={names.remove}
         title={names.remove}
         disabled={disabled}

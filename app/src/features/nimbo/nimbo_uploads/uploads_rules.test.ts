@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  nimboFocusAfterRemoval,
   nimboUploadDetailLine,
   nimboUploadNames,
   nimboUploadSize,
@@ -85,5 +86,20 @@ describe('readNimboUploads', () => {
     ['no id', { ...sent, id: undefined }],
   ])('refuses %s', (_case, record) => {
     expect(() => readNimboUploads([record])).toThrow();
+  });
+});
+
+describe('nimboFocusAfterRemoval', () => {
+  const rows = ['a', 'b', 'c', 'd'];
+  it.each([
+    ['a middle row: the next one', ['b'], 'c'],
+    ['the first row: the new first', ['a'], 'b'],
+    ['the last row: the one before', ['d'], 'c'],
+    ['two rows together: the first left after them', ['b', 'c'], 'd'],
+    ['the tail: the last one left', ['c', 'd'], 'b'],
+    ['every row: nothing', ['a', 'b', 'c', 'd'], undefined],
+    ['a row not shown: nothing', ['x'], undefined],
+  ])('%s', (_case, removed, expected) => {
+    expect(nimboFocusAfterRemoval(rows, new Set(removed))).toBe(expected);
   });
 });

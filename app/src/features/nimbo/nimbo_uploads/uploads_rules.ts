@@ -111,3 +111,17 @@ export function nimboUploadNames(
   const day = nimboUploadDay(upload.createdAt, now);
   return { picture: `${day} 上传的图片`, remove: `删除 ${day} 上传的图片` };
 }
+
+/**
+ * Where keyboard focus goes when rows leave the list: the first row after the first one that went,
+ * else the last row before it; undefined when none is left.
+ */
+export function nimboFocusAfterRemoval(
+  ids: readonly string[],
+  removed: ReadonlySet<string>,
+): string | undefined {
+  const first = ids.findIndex((id) => removed.has(id));
+  if (first < 0) return undefined;
+  const after = ids.slice(first).find((id) => !removed.has(id));
+  return after ?? ids.slice(0, first).at(-1);
+}

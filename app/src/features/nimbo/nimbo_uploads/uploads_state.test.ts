@@ -42,6 +42,7 @@ function harness() {
   const questions: { question: NimboQuestion; answer: Deferred<boolean> }[] = [];
   const notices: string[] = [];
   const live = new Set<string>();
+  const urlTypes: string[] = [];
   let made = 0;
   const state = new NimboUploadsState({
     list: () => {
@@ -49,7 +50,7 @@ function harness() {
       lists.push(answer);
       return answer.promise;
     },
-    content: (id) => {
+    thumbnail: (id) => {
       const answer = deferred<Uint8Array>();
       contents.push({ id, answer });
       return answer.promise;
@@ -70,7 +71,8 @@ function harness() {
       return answer.promise;
     },
     notify: (text) => notices.push(text),
-    objectUrl: () => {
+    objectUrl: (_bytes, type) => {
+      urlTypes.push(type);
       made += 1;
       const url = `blob:thumb-${made}`;
       live.add(url);
@@ -108,6 +110,7 @@ function harness() {
     questions,
     notices,
     live,
+    urlTypes,
   };
 }
 
@@ -119,7 +122,9 @@ describe('NimboUploadsState', () => {
     const h = harness();
     h.state.follow('u1');
     expect(h.view().status).toBe('loading');
-    h.lists[0]!.resolve(['a', 'b', 'c', 'd', 'e'].map((id) => upload(id)));
+    h.lists[0]!.resolve(
+      ['a', 'b', 'c', 'd', 'e'].map((id) => ({ ...upload(id), contentType: 'image/png' })),
+    );
     await flush();
     expect(h.view().status).toBe('ready');
     expect(h.ids()).toEqual(['a', 'b', 'c', 'd', 'e']);
@@ -132,6 +137,8 @@ describe('NimboUploadsState', () => {
     await h.answerThumbnails();
     expect([...h.view().thumbnails.keys()].sort()).toEqual(['a', 'b', 'c', 'd', 'e']);
     expect(h.live.size).toBe(4);
+    // Thumbnails are the service's JPEGs whatever the original was.
+    expect(new Set(h.urlTypes)).toEqual(new Set(['image/jpeg']));
 
     // The same account again changes nothing; closing the page releases every thumbnail.
     h.state.follow('u1');
@@ -176,25 +183,37 @@ describe('NimboUploadsState', () => {
     expect(h.live.has(urlOfA as string)).toBe(false);
     expect(h.notices).toEqual(['图片已删除']);
     expect(h.view().busy).toBeUndefined();
+    expect(h.view().focus).toEqual({ kind: 'row', id: 'b' });
   });
 
   it.each([
-    ['a "no" to the question', () => undefined, 'no', ['a', 'b'], []],
-    ['an image already gone', gone, 'yes', ['b'], [gone.message]],
-    ['an unreachable service', offline, 'yes', ['a', 'b'], [offline.message]],
-  ] as const)('keeps the list right after %s', async (_case, failure, reply, left, notices) => {
-    const h = harness();
-    await h.open('u1', [upload('a'), upload('b')]);
-    void h.state.deleteOne('a');
-    h.questions[0]!.answer.resolve(reply === 'yes');
-    await flush();
-    if (failure instanceof ApiException) h.deletions[0]!.answer.reject(failure);
-    else expect(h.deletions).toEqual([]);
-    await flush();
-    expect(h.ids()).toEqual(left);
-    expect(h.notices).toEqual(notices);
-    expect(h.view().busy).toBeUndefined();
-  });
+    ['a "no" to the question', () => undefined, 'no', ['a', 'b'], [], undefined],
+    ['an image already gone', gone, 'yes', ['b'], [gone.message], { kind: 'row', id: 'b' }],
+    [
+      'an unreachable service',
+      offline,
+      'yes',
+      ['a', 'b'],
+      [offline.message],
+      { kind: 'row', id: 'a' },
+    ],
+  ] as const)(
+    'keeps the list right after %s',
+    async (_case, failure, reply, left, notices, focus) => {
+      const h = harness();
+      await h.open('u1', [upload('a'), upload('b')]);
+      void h.state.deleteOne('a');
+      h.questions[0]!.answer.resolve(reply === 'yes');
+      await flush();
+      if (failure instanceof ApiException) h.deletions[0]!.answer.reject(failure);
+      else expect(h.deletions).toEqual([]);
+      await flush();
+      expect(h.ids()).toEqual(left);
+      expect(h.notices).toEqual(notices);
+      expect(h.view().busy).toBeUndefined();
+      expect(h.view().focus).toEqual(focus);
+    },
+  );
 
   it('deletes all after a question naming how many, and says how many went', async () => {
     const h = harness();
@@ -213,6 +232,7 @@ describe('NimboUploadsState', () => {
     expect(h.view().uploads).toEqual([]);
     expect(h.live.size).toBe(0);
     expect(h.notices).toEqual(['已删除 4 张图片']);
+    expect(h.view().focus).toEqual({ kind: 'empty' });
   });
 
   it('keeps every image when deleting all fails', async () => {
@@ -225,6 +245,7 @@ describe('NimboUploadsState', () => {
     await flush();
     expect(h.ids()).toEqual(['a', 'b']);
     expect(h.notices).toEqual([offline.message]);
+    expect(h.view().focus).toEqual({ kind: 'deleteAll' });
   });
 
   it('asks nothing to delete all of an empty list', async () => {

@@ -1,12 +1,14 @@
 // 「我的图片」 outside React: the account's uploads with their thumbnails, and their deletion one by one or
 // all at once after a question. One account at a time: when another signs in, what was loaded for the
-// first is dropped, answers still on their way for it included. Thumbnails are object URLs, released
-// when their row goes, the account changes or the page closes.
+// first is dropped, answers still on their way for it included. Thumbnails are small JPEGs the service
+// makes for the list (never the originals), kept as object URLs and released when their row goes, the
+// account changes or the page closes.
 import { ApiException } from '@/core/network/api_client';
 import { errorText } from '@/core/network/error_text';
 import type { NimboQuestion } from '@/features/nimbo/nimbo_shared';
 import {
   nimboAllDeletedNotice,
+  nimboFocusAfterRemoval,
   nimboDeleteAllQuestion,
   nimboUploadDeleteQuestion,
   nimboUploadsTexts,
@@ -22,17 +24,28 @@ export type NimboUploadsBusy =
   | { readonly kind: 'one'; readonly id: string }
   | { readonly kind: 'all' };
 
+/**
+ * Where keyboard focus goes once a deletion has ended: a row's delete button, the 全部删除 button, or
+ * the empty list's text. A new object for each move, so the page moves it once.
+ */
+export type NimboUploadsFocus =
+  | { readonly kind: 'row'; readonly id: string }
+  | { readonly kind: 'deleteAll' }
+  | { readonly kind: 'empty' };
+
 export interface NimboUploadsSnapshot {
   readonly status: 'idle' | 'loading' | 'ready' | 'error';
   readonly uploads: readonly NimboUpload[];
   readonly error: string | undefined;
   readonly thumbnails: ReadonlyMap<string, NimboThumbnail>;
   readonly busy: NimboUploadsBusy;
+  readonly focus: NimboUploadsFocus | undefined;
 }
 
 export interface NimboUploadsDeps {
   list(): Promise<NimboUpload[]>;
-  content(id: string): Promise<Uint8Array>;
+  /** The upload's list thumbnail, a JPEG. */
+  thumbnail(id: string): Promise<Uint8Array>;
   deleteOne(id: string): Promise<void>;
   /** How many uploads went. */
   deleteAll(): Promise<number>;
@@ -57,6 +70,7 @@ const initial: NimboUploadsSnapshot = Object.freeze({
   error: undefined,
   thumbnails: new Map(),
   busy: undefined,
+  focus: undefined,
 });
 
 export class NimboUploadsState {
@@ -121,6 +135,8 @@ export class NimboUploadsState {
         if (!current()) return;
         // Gone already (deleted on another device): the row goes as well, with the service's word.
         if (error instanceof ApiException && error.code === notFoundCode) this.remove([id]);
+        // Otherwise back to the button that was disabled while it ran.
+        else this.update({ focus: { kind: 'row', id } });
         this.deps.notify(errorText(error));
         return;
       }
@@ -140,7 +156,9 @@ export class NimboUploadsState {
       try {
         count = await this.deps.deleteAll();
       } catch (error) {
-        if (current()) this.deps.notify(errorText(error));
+        if (!current()) return;
+        this.update({ focus: { kind: 'deleteAll' } });
+        this.deps.notify(errorText(error));
         return;
       }
       if (!current()) return;
@@ -168,7 +186,13 @@ export class NimboUploadsState {
   private async load(): Promise<void> {
     const generation = this.generation;
     const current = () => this.shown && this.generation === generation;
-    this.update({ status: 'loading', error: undefined, uploads: [], thumbnails: new Map() });
+    this.update({
+      status: 'loading',
+      error: undefined,
+      uploads: [],
+      thumbnails: new Map(),
+      focus: undefined,
+    });
     let uploads: NimboUpload[];
     try {
       uploads = await this.deps.list();
@@ -199,8 +223,8 @@ export class NimboUploadsState {
     if (!this.listed(upload.id)) return;
     let thumbnail: NimboThumbnail;
     try {
-      const bytes = await this.deps.content(upload.id);
-      thumbnail = this.deps.objectUrl(bytes, upload.contentType);
+      const bytes = await this.deps.thumbnail(upload.id);
+      thumbnail = this.deps.objectUrl(bytes, 'image/jpeg');
     } catch {
       thumbnail = 'failed';
     }
@@ -218,8 +242,13 @@ export class NimboUploadsState {
     return this.snapshot.uploads.some((upload) => upload.id === id);
   }
 
+  /** Takes rows out of the list; focus goes to a neighbour that is left, or to the empty list. */
   private remove(ids: readonly string[]): void {
     const gone = new Set(ids);
+    const next = nimboFocusAfterRemoval(
+      this.snapshot.uploads.map((upload) => upload.id),
+      gone,
+    );
     const thumbnails = new Map(this.snapshot.thumbnails);
     for (const id of gone) {
       const url = thumbnails.get(id);
@@ -229,6 +258,7 @@ export class NimboUploadsState {
     this.update({
       uploads: this.snapshot.uploads.filter((upload) => !gone.has(upload.id)),
       thumbnails,
+      focus: next === undefined ? { kind: 'empty' } : { kind: 'row', id: next },
     });
   }
 
