@@ -14,6 +14,7 @@ import {
   nimboUploadsTexts,
   type NimboUpload,
 } from './uploads_rules';
+import { Listeners } from '@/core/state/snapshot_store';
 
 /** A thumbnail: its object URL, or 'failed' when the bytes could not be fetched. */
 export type NimboThumbnail = string | 'failed';
@@ -79,14 +80,11 @@ export class NimboUploadsState {
   private account: string | undefined | typeof unset = unset;
   /** Moves on with each account and each load; an answer for an earlier one is dropped. */
   private generation = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(private readonly deps: NimboUploadsDeps) {}
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.subscribe;
 
   getSnapshot = (): NimboUploadsSnapshot => this.snapshot;
 
@@ -272,6 +270,6 @@ export class NimboUploadsState {
   private update(change: Partial<NimboUploadsSnapshot>): void {
     if (!this.shown) return;
     this.snapshot = Object.freeze({ ...this.snapshot, ...change });
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
