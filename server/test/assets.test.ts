@@ -7,6 +7,7 @@ import {
   ManualClock,
   call,
   dataOf,
+  holdImageWork,
   rowCount,
   signUp,
   testApp,
@@ -211,17 +212,7 @@ describe('POST /assets/images/:id/delete', () => {
   it('answers an enhancement whose upload was deleted while it ran as gone, charging nothing', async () => {
     const assetId = await uploaded(alice, 160, 120);
     // The enhancement is held inside the image work until the deletion has been answered.
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let entered!: () => void;
-    const inside = new Promise<void>((resolve) => (entered = resolve));
-    const run = app.imageQueue.run.bind(app.imageQueue);
-    app.imageQueue.run = <T>(work: () => Promise<T>) =>
-      run(async () => {
-        entered();
-        await released;
-        return work();
-      });
+    const { inside, release } = holdImageWork(app);
     const before = (await app.metering.access(alice.user.id)).trialRemaining;
     const enhancing = call(app, 'POST', '/nimbo/images/ai-optimize', {
       token: alice.accessToken,

@@ -4,7 +4,15 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { thumbnailEdge } from '../src/routes/assets/index.js';
-import { call, dataOf, signUp, testApp, upload, type TestSession } from './helpers.js';
+import {
+  call,
+  dataOf,
+  holdImageWork,
+  signUp,
+  testApp,
+  upload,
+  type TestSession,
+} from './helpers.js';
 
 const red = { r: 220, g: 30, b: 30 };
 const green = { r: 30, g: 200, b: 60 };
@@ -197,19 +205,7 @@ describe('GET /assets/images/:id/thumbnail', () => {
     ['while it is made', 'after'],
   ] as const)('answers an upload deleted %s as missing and stores nothing', async (_, when) => {
     const id = await uploaded(alice, await bands([red], 50, 50).png().toBuffer());
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let entered!: () => void;
-    const inside = new Promise<void>((resolve) => (entered = resolve));
-    const run = app.imageQueue.run.bind(app.imageQueue);
-    app.imageQueue.run = <T>(work: () => Promise<T>) =>
-      run(async () => {
-        entered();
-        if (when === 'before') await released;
-        const made = await work();
-        if (when === 'after') await released;
-        return made;
-      });
+    const { inside, release } = holdImageWork(app, when);
     const asking = thumbnail(alice, id);
     await inside;
     dataOf(await call(app, 'POST', `/assets/images/${id}/delete`, { token: alice.accessToken }));

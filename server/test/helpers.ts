@@ -207,3 +207,25 @@ export async function upload(
     raw: response.body,
   };
 }
+
+/**
+ * Holds the image work the app queues from now on, so a test can act while it runs: `inside` settles
+ * once a piece of work has its turn, `release` lets it go on. It is held before the work runs, or with
+ * `after`, once the work is done and before its answer.
+ */
+export function holdImageWork(app: FastifyInstance, phase: 'before' | 'after' = 'before') {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let entered!: () => void;
+  const inside = new Promise<void>((resolve) => (entered = resolve));
+  const run = app.imageQueue.run.bind(app.imageQueue);
+  app.imageQueue.run = <T>(work: () => Promise<T>) =>
+    run(async () => {
+      entered();
+      if (phase === 'before') await released;
+      const done = await work();
+      if (phase === 'after') await released;
+      return done;
+    });
+  return { inside, release };
+}

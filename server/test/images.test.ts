@@ -2,7 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { beijingDay } from '../src/metering.js';
-import { call, dataOf, rowCount, signUp, testApp, upload, type TestSession } from './helpers.js';
+import {
+  call,
+  dataOf,
+  holdImageWork,
+  rowCount,
+  signUp,
+  testApp,
+  upload,
+  type TestSession,
+} from './helpers.js';
 
 const png = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#4a7ab0' } })
@@ -394,17 +403,7 @@ describe('bounded image work', () => {
       .execute();
     // The first enhancement is held inside the image work until the second has been answered,
     // so the second always meets a running one, however fast the database is.
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let entered!: () => void;
-    const inside = new Promise<void>((resolve) => (entered = resolve));
-    const run = app.imageQueue.run.bind(app.imageQueue);
-    app.imageQueue.run = <T>(work: () => Promise<T>) =>
-      run(async () => {
-        entered();
-        await released;
-        return work();
-      });
+    const { inside, release } = holdImageWork(app);
     const enhance = (requestId: string) =>
       call(app, 'POST', '/nimbo/images/ai-optimize', {
         token: alice.accessToken,
