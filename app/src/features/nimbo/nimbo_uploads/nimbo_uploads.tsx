@@ -169,7 +169,7 @@ function UploadsBody({ state }: { state: NimboUploadsState }): ReactElement {
   }
 
   return (
-    <div className="nimbo-uploads" ref={bodyRef}>
+    <div className="nimbo-column nimbo-uploads" ref={bodyRef}>
       <p className="nimbo-body-medium nimbo-uploads__intro">{t.intro}</p>
       {deleting && <IonProgressBar type="indeterminate" aria-label={t.deleting} />}
       {content}
