@@ -182,6 +182,29 @@ describe('NimboImages', () => {
     expect(revoked.mock.calls.map(([url]) => url)).toContain(firstUrl);
   });
 
+  it('keeps showing the earlier photo when a new one is refused by the service', async () => {
+    let uploads = 0;
+    const ui = await mount({
+      'POST /assets/images': () =>
+        ++uploads === 1
+          ? { code: 1, data: { id: 'asset-1' } }
+          : { code: 413, msg: '图片太大，请压缩后重试' },
+    });
+    const box = ui.screen.getByTestId('image-preview');
+    const picture = () =>
+      box.element().querySelector<HTMLImageElement>('img[alt="原图"]') ?? new Image();
+    ui.platform.imagePicker.enqueue({ bytes: await png(40, 30), fileName: 'a.png' });
+    await ui.button('选择图片').click();
+    await vi.waitFor(() => expect(picture().naturalWidth).toBe(40));
+    // The second photo's preview is begun while it goes up; refused, it is never shown.
+    ui.platform.imagePicker.enqueue({ bytes: await png(30, 20), fileName: 'b.png' });
+    await ui.button('更换图片').click();
+    await expect.element(ui.screen.getByRole('alert')).toHaveTextContent('图片太大，请压缩后重试');
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(picture().naturalWidth).toBe(40);
+    expect(picture().naturalHeight).toBe(30);
+  });
+
   it('shows the box for a result that cannot be decoded, and refuses a file of another type', async () => {
     const ui = await mount({
       'POST /nimbo/images/optimize': () => ({ code: 1, data: { contentPath: '/r/bad.jpg' } }),

@@ -74,3 +74,31 @@ export async function decodePreview(
     bitmap.close();
   }
 }
+
+const boxKey = (box: PreviewBox): string => `${box.width}×${box.height}@${box.pixelRatio}`;
+
+// Previews started ahead of their showing, by photo; an entry goes with its photo.
+const prepared = new WeakMap<Uint8Array, { box: string; preview: Promise<Blob | undefined> }>();
+
+/** Starts decoding the preview of `bytes` for `box` now, for a later `preparedPreview`. */
+export function preparePreview(bytes: Uint8Array, box: PreviewBox): void {
+  if (prepared.get(bytes)?.box === boxKey(box)) return;
+  // Begun once the page is idle: the upload the photo goes with has its own work to do first.
+  const preview = new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: 100 });
+    else setTimeout(resolve, 0);
+  }).then(() => decodePreview(bytes, box));
+  // A photo whose upload fails is never shown; its failed preview is nobody's error.
+  preview.catch(() => undefined);
+  prepared.set(bytes, { box: boxKey(box), preview });
+}
+
+/** The preview `preparePreview` started for these bytes and this box, if any. */
+export function preparedPreview(
+  bytes: Uint8Array,
+  box: PreviewBox,
+): Promise<Blob | undefined> | undefined {
+  const entry = prepared.get(bytes);
+  return entry?.box === boxKey(box) ? entry.preview : undefined;
+}
