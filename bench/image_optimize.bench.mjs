@@ -219,6 +219,7 @@ const traceCategories = [
   'blink',
   'v8',
   'IndexedDB',
+  'blink.user_timing',
 ];
 
 /**
@@ -226,9 +227,9 @@ const traceCategories = [
  * of the trace's events by name (main thread and others apart) and the script functions by self time.
  * BENCH_MINIFY=0 keeps the function names readable.
  */
-async function profileUpload(page, upload) {
+async function profileUpload(page, upload, call) {
   // What the steps before the request cost on their own, as the app's modules do them.
-  const steps = await page.evaluate(async () => {
+  const steps = await page.evaluate(async ({ url, headers }) => {
     const time = async (task, n = 5) => {
       const runs = [];
       for (let i = 0; i < n; i++) {
@@ -268,9 +269,20 @@ async function profileUpload(page, upload) {
       'one secure-storage read (IndexedDB get + AES-GCM)': await time(() => read('access_token')),
       'IndexedDB get alone': await time(() => get(db, 'values', 'access_token')),
     };
+    // The same upload by fetch, of the picked file itself and of a Blob made from its bytes.
+    const send = async (part) => {
+      const form = new FormData();
+      form.append('file', part, 'photo.jpg');
+      await (await fetch(url, { method: 'POST', headers, body: form })).json();
+    };
+    figures['upload of the picked file'] = await time(() => send(photo), 9);
+    figures['upload of a Blob of its bytes'] = await time(
+      () => send(new Blob([bytes], { type: 'image/jpeg' })),
+      9,
+    );
     db.close();
     return figures;
-  });
+  }, call);
   await page.evaluate(() => {
     const log = (window.__benchLog = []);
     const t0 = { v: 0 };
@@ -307,7 +319,10 @@ async function profileUpload(page, upload) {
     };
     const click = HTMLElement.prototype.click;
     HTMLElement.prototype.click = function (...args) {
-      if (this.tagName === 'ION-BUTTON') note('tap');
+      if (this.tagName === 'ION-BUTTON') {
+        note('tap');
+        performance.mark('bench-tap');
+      }
       return click.apply(this, args);
     };
   });
@@ -336,6 +351,33 @@ async function profileUpload(page, upload) {
       .filter((e) => e.ph === 'M' && e.name === 'thread_name')
       .map((e) => [`${e.pid}:${e.tid}`, e.args?.name]),
   );
+  // The main thread's tasks from the tap until the request leaves, with what filled each.
+  const tap = trace.traceEvents.find((e) => e.name === 'bench-tap');
+  if (tap) {
+    const until = tap.ts + measured.phases.beforeRequest * 1000;
+    const main = [...threadNames].find(([, name]) => name === 'CrRendererMain')?.[0];
+    const onMain = trace.traceEvents.filter(
+      (e) =>
+        e.ph === 'X' &&
+        `${e.pid}:${e.tid}` === main &&
+        e.ts + (e.dur ?? 0) >= tap.ts &&
+        e.ts <= until,
+    );
+    const tasks = onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.dur > 1000);
+    console.log('  main-thread tasks over 1 ms before the request left:');
+    for (const task of tasks) {
+      const inside = new Map();
+      for (const e of onMain) {
+        if (e === task || e.ts < task.ts || e.ts + e.dur > task.ts + task.dur) continue;
+        if (e.name.includes('RunTask')) continue;
+        inside.set(e.name, Math.max(inside.get(e.name) ?? 0, e.dur / 1000));
+      }
+      const top = [...inside].sort((a, b) => b[1] - a[1]).slice(0, 5);
+      console.log(
+        `    +${((task.ts - tap.ts) / 1000).toFixed(1)} ms, ${(task.dur / 1000).toFixed(1)} ms: ${top.map(([n, ms]) => `${n} ${ms.toFixed(1)}`).join(', ')}`,
+      );
+    }
+  }
   const spent = new Map();
   for (const e of trace.traceEvents) {
     if (e.ph !== 'X' || !e.dur) continue;
@@ -455,12 +497,9 @@ export async function run() {
     await measure('enhance', enhance, await first('enhance', '/nimbo/images/ai-optimize', enhance));
     const upload = () => tapToUpload(page);
     // The form's boundary is fetch's own.
-    await measure(
-      'upload',
-      upload,
-      await first('upload', '/assets/images', upload, ['content-type']),
-    );
-    if (process.env.BENCH_DETAIL) await profileUpload(page, upload);
+    const uploadCall = await first('upload', '/assets/images', upload, ['content-type']);
+    await measure('upload', upload, uploadCall);
+    if (process.env.BENCH_DETAIL) await profileUpload(page, upload, uploadCall);
     await context.close();
   } finally {
     await browser.close();
