@@ -53,18 +53,22 @@ function jpegHead({
   width = 4000,
   height = 3000,
   fill = false,
+  exifLate = false,
 }: {
   exif?: { order: 'II' | 'MM'; orientation: number; before?: number };
   frame?: number;
   width?: number;
   height?: number;
   fill?: boolean;
+  /** The EXIF block after the frame header instead of before it. */
+  exifLate?: boolean;
 }): Uint8Array {
   const out: number[] = [0xff, 0xd8];
   const segment = (marker: number, body: number[]) =>
     out.push(0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body);
   segment(0xe0, [...'JFIF'].map((c) => c.charCodeAt(0)).concat([0, 1, 1, 0, 0, 1, 0, 1, 0, 0]));
-  if (exif) {
+  const writeExif = () => {
+    if (!exif) return;
     const u16 = (n: number) => (exif.order === 'II' ? [n & 0xff, n >> 8] : [n >> 8, n & 0xff]);
     const u32 = (n: number) => (exif.order === 'II' ? [n, 0, 0, 0] : [0, 0, 0, n]);
     // Other tags first, when asked, so that the orientation is not the first entry.
@@ -97,10 +101,12 @@ function jpegHead({
       ...entries,
       ...u32(0),
     ]);
-  }
+  };
+  if (!exifLate) writeExif();
   segment(0xdb, new Array<number>(65).fill(1));
   if (fill) out.push(0xff, 0xff);
   segment(frame, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x22, 0]);
+  if (exifLate) writeExif();
   segment(0xda, [1, 1, 0]);
   return Uint8Array.from(out);
 }
@@ -124,6 +130,11 @@ describe('readJpegHeader', () => {
       { width: 4000, height: 3000, orientation: 3 },
     ],
     [
+      'EXIF after the frame header',
+      jpegHead({ exif: { order: 'II', orientation: 8 }, exifLate: true }),
+      { width: 4000, height: 3000, orientation: 8 },
+    ],
+    [
       'fill bytes before a marker',
       jpegHead({ fill: true, width: 1, height: 2 }),
       { width: 1, height: 2, orientation: 1 },
@@ -137,6 +148,7 @@ describe('readJpegHeader', () => {
     ['a JPEG cut before its frame header', jpegHead({}).subarray(0, 40)],
     ['only the start of a JPEG', Uint8Array.from([0xff, 0xd8, 0xff, 1, 2, 3])],
     ['a frame header of no pixels', jpegHead({ width: 0 })],
+    ['a scan without a frame header', Uint8Array.from([0xff, 0xd8, 0xff, 0xda, 0, 3, 1])],
   ])('%s has none', (_, bytes) => {
     expect(readJpegHeader(bytes)).toBeUndefined();
   });

@@ -63,13 +63,15 @@ function exifOrientation(bytes: Uint8Array, start: number, end: number): number 
 }
 
 /**
- * Reads a JPEG's markers up to its frame header; undefined for anything that is not a JPEG or whose
- * header is cut short. Only the header is looked at: the pixels may still be undecodable.
+ * Reads a JPEG's markers up to its first scan, as the browser's decoder does (an EXIF block may follow
+ * the frame header); undefined for anything that is not a JPEG or whose header is cut short. Only the
+ * header is looked at: the pixels may still be undecodable.
  */
 export function readJpegHeader(bytes: Uint8Array): JpegHeader | undefined {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
   // The first EXIF block counts, as the browser's decoder reads it.
   let orientation: number | undefined;
+  let frame: { width: number; height: number } | undefined;
   let at = 2;
   while (at + 4 <= bytes.length) {
     if (bytes[at] !== 0xff) return undefined;
@@ -83,6 +85,11 @@ export function readJpegHeader(bytes: Uint8Array): JpegHeader | undefined {
       at += 2;
       continue;
     }
+    if (marker === 0xd9) return undefined;
+    if (marker === 0xda) {
+      if (frame === undefined || frame.width === 0 || frame.height === 0) return undefined;
+      return { ...frame, orientation: orientation ?? 1 };
+    }
     const length = ((bytes[at + 2] ?? 0) << 8) | (bytes[at + 3] ?? 0);
     const end = at + 2 + length;
     if (length < 2 || end > bytes.length) return undefined;
@@ -90,11 +97,11 @@ export function readJpegHeader(bytes: Uint8Array): JpegHeader | undefined {
     // A frame header (SOF0–SOF15, not DHT, JPG or DAC): precision, then height and width.
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
       if (length < 7) return undefined;
-      const height = ((bytes[at + 5] ?? 0) << 8) | (bytes[at + 6] ?? 0);
-      const width = ((bytes[at + 7] ?? 0) << 8) | (bytes[at + 8] ?? 0);
-      return width > 0 && height > 0 ? { width, height, orientation: orientation ?? 1 } : undefined;
+      frame ??= {
+        height: ((bytes[at + 5] ?? 0) << 8) | (bytes[at + 6] ?? 0),
+        width: ((bytes[at + 7] ?? 0) << 8) | (bytes[at + 8] ?? 0),
+      };
     }
-    if (marker === 0xda || marker === 0xd9) return undefined;
     at = end;
   }
   return undefined;
