@@ -6,7 +6,7 @@ import { build } from 'vite';
 
 const appRoot = fileURLToPath(new URL('../app', import.meta.url));
 
-export async function buildApp({ mode, outDir, env }) {
+export async function buildApp({ mode, outDir, env, minify = true }) {
   const before = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
   Object.assign(process.env, env);
   try {
@@ -15,7 +15,7 @@ export async function buildApp({ mode, outDir, env }) {
       configFile: join(appRoot, 'vite.config.ts'),
       mode,
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
+      build: { outDir, emptyOutDir: true, minify },
     });
   } finally {
     for (const [name, value] of Object.entries(before)) {

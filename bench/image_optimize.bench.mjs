@@ -162,7 +162,15 @@ function tapToUpload(page) {
           .getEntriesByType('resource')
           .filter((e) => e.name.endsWith('/assets/images'))
           .at(-1);
-        return { answered: upload.responseEnd - start, shown: performance.now() - start };
+        return {
+          answered: upload.responseEnd - start,
+          shown: performance.now() - start,
+          // The phases, for BENCH_DETAIL: before the request leaves, on the wire, after the answer.
+          phases: {
+            beforeRequest: upload.startTime - start,
+            request: upload.responseEnd - upload.startTime,
+          },
+        };
       }
     }
   });
@@ -204,6 +212,196 @@ async function replayableHeaders(request, dropped = []) {
   return headers;
 }
 
+const traceCategories = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink',
+  'v8',
+  'IndexedDB',
+  'blink.user_timing',
+];
+
+/**
+ * BENCH_DETAIL: one more upload tap under a Chromium trace and a CPU profile, summarised as the time
+ * of the trace's events by name (main thread and others apart) and the script functions by self time.
+ * BENCH_MINIFY=0 keeps the function names readable.
+ */
+async function profileUpload(page, upload, call) {
+  // What the steps before the request cost on their own, as the app's modules do them.
+  const steps = await page.evaluate(async ({ url, headers }) => {
+    const time = async (task, n = 5) => {
+      const runs = [];
+      for (let i = 0; i < n; i++) {
+        const start = performance.now();
+        await task();
+        runs.push(performance.now() - start);
+      }
+      return runs.sort((a, b) => a - b)[Math.floor(n / 2)];
+    };
+    const photo = window.__benchPhoto;
+    const bytes = new Uint8Array(await photo.arrayBuffer());
+    const open = () =>
+      new Promise((resolve, reject) => {
+        const req = indexedDB.open('molan-secure-storage', 1);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    const get = (db, store, key) =>
+      new Promise((resolve, reject) => {
+        const req = db.transaction(store).objectStore(store).get(key);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    const db = await open();
+    const read = async (key) => {
+      const sealed = await get(db, 'values', key);
+      const cryptoKey = await get(db, 'keys', 'main');
+      return crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(key) },
+        cryptoKey,
+        sealed.data,
+      );
+    };
+    const figures = {
+      'file.arrayBuffer()': await time(() => photo.arrayBuffer()),
+      'copy of the bytes + Blob': await time(() => new Blob([new Uint8Array(bytes)])),
+      'one secure-storage read (IndexedDB get + AES-GCM)': await time(() => read('access_token')),
+      'IndexedDB get alone': await time(() => get(db, 'values', 'access_token')),
+    };
+    // The same upload by fetch, of the picked file itself and of a Blob made from its bytes.
+    const send = async (part) => {
+      const form = new FormData();
+      form.append('file', part, 'photo.jpg');
+      await (await fetch(url, { method: 'POST', headers, body: form })).json();
+    };
+    figures['upload of the picked file'] = await time(() => send(photo), 9);
+    figures['upload of a Blob of its bytes'] = await time(
+      () => send(new Blob([bytes], { type: 'image/jpeg' })),
+      9,
+    );
+    db.close();
+    return figures;
+  }, call);
+  await page.evaluate(() => {
+    const log = (window.__benchLog = []);
+    const t0 = { v: 0 };
+    window.__benchT0 = t0;
+    const note = (what) => log.push([what, performance.now()]);
+    const wrapAsync = (proto, name, label) => {
+      const original = proto[name];
+      proto[name] = function (...args) {
+        note(`${label} start`);
+        const p = original.apply(this, args);
+        p.then(() => note(`${label} end`));
+        return p;
+      };
+    };
+    wrapAsync(Blob.prototype, 'arrayBuffer', 'arrayBuffer');
+    wrapAsync(SubtleCrypto.prototype, 'decrypt', 'decrypt');
+    const get = IDBObjectStore.prototype.get;
+    IDBObjectStore.prototype.get = function (...args) {
+      note(`idb get ${args[0]}`);
+      const req = get.apply(this, args);
+      req.addEventListener('success', () => note(`idb got ${args[0]}`));
+      return req;
+    };
+    const send = XMLHttpRequest.prototype.send;
+    XMLHttpRequest.prototype.send = function (...args) {
+      note('xhr send');
+      this.addEventListener('loadend', () => note('xhr loadend'));
+      return send.apply(this, args);
+    };
+    const append = FormData.prototype.append;
+    FormData.prototype.append = function (...args) {
+      note('form append');
+      return append.apply(this, args);
+    };
+    const click = HTMLElement.prototype.click;
+    HTMLElement.prototype.click = function (...args) {
+      if (this.tagName === 'ION-BUTTON') {
+        note('tap');
+        performance.mark('bench-tap');
+      }
+      return click.apply(this, args);
+    };
+  });
+  await upload();
+  const log = await page.evaluate(() => window.__benchLog);
+  const t0 = log.find(([w]) => w === 'tap')?.[1] ?? log[0][1];
+  console.log('  timeline of one tap:');
+  for (const [what, at] of log) console.log(`    ${(at - t0).toFixed(1).padStart(7)} ms  ${what}`);
+  console.log('  steps before the request, alone (median of 5):');
+  for (const [name, ms] of Object.entries(steps))
+    console.log(`    ${ms.toFixed(1).padStart(7)} ms  ${name}`);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  const browser = page.context().browser();
+  await browser.startTracing(page, { categories: traceCategories });
+  await cdp.send('Profiler.start');
+  const measured = await upload();
+  const { profile } = await cdp.send('Profiler.stop');
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8'));
+  console.log(
+    `  traced upload: request leaves at ${measured.phases.beforeRequest.toFixed(0)} ms, answered at ${measured.answered.toFixed(0)} ms, shown at ${measured.shown.toFixed(0)} ms`,
+  );
+  const threadNames = new Map(
+    trace.traceEvents
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name')
+      .map((e) => [`${e.pid}:${e.tid}`, e.args?.name]),
+  );
+  // The main thread's tasks from the tap until the request leaves, with what filled each.
+  const tap = trace.traceEvents.find((e) => e.name === 'bench-tap');
+  if (tap) {
+    const until = tap.ts + measured.phases.beforeRequest * 1000;
+    const main = [...threadNames].find(([, name]) => name === 'CrRendererMain')?.[0];
+    const onMain = trace.traceEvents.filter(
+      (e) =>
+        e.ph === 'X' &&
+        `${e.pid}:${e.tid}` === main &&
+        e.ts + (e.dur ?? 0) >= tap.ts &&
+        e.ts <= until,
+    );
+    const tasks = onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.dur > 1000);
+    console.log('  main-thread tasks over 1 ms before the request left:');
+    for (const task of tasks) {
+      const inside = new Map();
+      for (const e of onMain) {
+        if (e === task || e.ts < task.ts || e.ts + e.dur > task.ts + task.dur) continue;
+        if (e.name.includes('RunTask')) continue;
+        inside.set(e.name, Math.max(inside.get(e.name) ?? 0, e.dur / 1000));
+      }
+      const top = [...inside].sort((a, b) => b[1] - a[1]).slice(0, 5);
+      console.log(
+        `    +${((task.ts - tap.ts) / 1000).toFixed(1)} ms, ${(task.dur / 1000).toFixed(1)} ms: ${top.map(([n, ms]) => `${n} ${ms.toFixed(1)}`).join(', ')}`,
+      );
+    }
+  }
+  const spent = new Map();
+  for (const e of trace.traceEvents) {
+    if (e.ph !== 'X' || !e.dur) continue;
+    const thread = threadNames.get(`${e.pid}:${e.tid}`) ?? '?';
+    const key = `${thread === 'CrRendererMain' ? 'main' : thread}: ${e.name}`;
+    spent.set(key, (spent.get(key) ?? 0) + e.dur / 1000);
+  }
+  console.log('  trace events by total time (nested events count in each of their parents):');
+  for (const [name, ms] of [...spent].sort((a, b) => b[1] - a[1]).slice(0, 30))
+    console.log(`    ${ms.toFixed(1).padStart(7)} ms  ${name}`);
+  const self = new Map();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const dt = profile.timeDeltas;
+  profile.samples.forEach((id, i) => {
+    const { functionName, url, lineNumber } = byId.get(id).callFrame;
+    const where = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
+    self.set(where, (self.get(where) ?? 0) + (dt[i + 1] ?? 0) / 1000);
+  });
+  console.log('  script by self time:');
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20))
+    console.log(`    ${ms.toFixed(1).padStart(7)} ms  ${name}`);
+  await cdp.detach();
+}
+
 export async function run() {
   const executablePath = findChromium();
   if (!executablePath)
@@ -211,7 +409,13 @@ export async function run() {
   const workDir = await mkdtemp(join(tmpdir(), 'nimbo-bench-images-'));
   const clientDir = join(workDir, 'client');
   const port = await freePort();
-  await buildApp({ mode: 'e2e', outDir: clientDir, env: { E2E_PORT: String(port) } });
+  await buildApp({
+    mode: 'e2e',
+    outDir: clientDir,
+    env: { E2E_PORT: String(port) },
+    // BENCH_MINIFY=0 keeps the names readable in a profile.
+    minify: process.env.BENCH_MINIFY !== '0',
+  });
   const service = await startService(port, clientDir, workDir);
   const origin = `https://127.0.0.1:${port}`;
   const api = `${origin}/api/v1`;
@@ -261,6 +465,10 @@ export async function run() {
               samples[kind].app.push(measured.answered);
               samples.uploadShown ??= { fetch: samples[kind].fetch, app: [] };
               samples.uploadShown.app.push(measured.shown);
+              (samples.uploadPhases ??= []).push({
+                ...measured.phases,
+                afterAnswer: measured.shown - measured.answered,
+              });
             }
           }
         }
@@ -289,11 +497,9 @@ export async function run() {
     await measure('enhance', enhance, await first('enhance', '/nimbo/images/ai-optimize', enhance));
     const upload = () => tapToUpload(page);
     // The form's boundary is fetch's own.
-    await measure(
-      'upload',
-      upload,
-      await first('upload', '/assets/images', upload, ['content-type']),
-    );
+    const uploadCall = await first('upload', '/assets/images', upload, ['content-type']);
+    await measure('upload', upload, uploadCall);
+    if (process.env.BENCH_DETAIL) await profileUpload(page, upload, uploadCall);
     await context.close();
   } finally {
     await browser.close();
@@ -304,6 +510,12 @@ export async function run() {
   console.log(
     `image tool, 4000 × 3000 JPEG of ${(photoSize / 1048576).toFixed(1)} MB, ${ROUNDS} rounds`,
   );
+  if (samples.uploadPhases) {
+    const phase = (name) => median(samples.uploadPhases.map((p) => p[name])).toFixed(0);
+    console.log(
+      `  upload phases (medians): tap → request ${phase('beforeRequest')} ms, request ${phase('request')} ms, answer → shown ${phase('afterAnswer')} ms`,
+    );
+  }
   const rows = [];
   for (const [kind, what] of [
     ['upload', 'image upload of a 12-MP JPEG (to the answer)'],

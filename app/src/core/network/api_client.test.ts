@@ -107,10 +107,22 @@ describe('answers and envelopes', () => {
 });
 
 describe('upload', () => {
-  it('sends one multipart part "file" with the bytes, the name and the content type', async () => {
+  const png = [0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255];
+  /** The same bytes inside a larger buffer, as a view of part of it. */
+  const inside = (buffer: ArrayBufferLike) => {
+    const whole = new Uint8Array(buffer);
+    whole.fill(7);
+    whole.set(png, 3);
+    return whole.subarray(3, 3 + png.length);
+  };
+  it.each([
+    ['bytes of their own', () => Uint8Array.from(png)],
+    ['a view into a larger buffer', () => inside(new ArrayBuffer(20))],
+    ['a view into shared memory', () => inside(new SharedArrayBuffer(20))],
+  ])('sends one multipart part "file" with %s, the name and the content type', async (_, made) => {
     const server = await serve((_req, res) => reply(res, 200, ok({ id: 'asset-1' })));
     const { client } = setup(server.base);
-    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255]);
+    const bytes = made();
     const id = await client.upload(
       bytes,
       'image/png',
@@ -132,7 +144,7 @@ describe('upload', () => {
     expect(Buffer.from(head ?? '', 'latin1').toString('utf8')).toMatch(
       /name="file"; filename="照片\.png"[\s\S]*Content-Type: image\/png/i,
     );
-    expect([...Buffer.from((content ?? '').replace(/\r\n$/, ''), 'latin1')]).toEqual([...bytes]);
+    expect([...Buffer.from((content ?? '').replace(/\r\n$/, ''), 'latin1')]).toEqual(png);
   });
 
   it('refuses a content type that is not a media type, without a request', async () => {

@@ -103,8 +103,13 @@ export class ApiClient {
       );
     }
     const form = new FormData();
-    // Copied so the Blob owns a plain ArrayBuffer whatever backs the caller's bytes.
-    form.append('file', new Blob([new Uint8Array(bytes)], { type: contentType.trim() }), fileName);
+    // The Blob copies the bytes itself; a view of shared memory, which it refuses, is copied first.
+    const part = bytes.buffer instanceof ArrayBuffer ? bytes : new Uint8Array(bytes);
+    form.append(
+      'file',
+      new Blob([part as Uint8Array<ArrayBuffer>], { type: contentType.trim() }),
+      fileName,
+    );
     return this._request(() =>
       this._send({ method: 'POST', path: endpoints.assetsImages, data: form }, parse),
     );

@@ -94,6 +94,8 @@ function setUp(exampleAsset?: string) {
   const queued: Array<() => void> = [];
   const questions = { asked: 0, answer: true };
   const notices: string[] = [];
+  /** The photos announced for showing, with the uploads that were under way at that moment. */
+  const announced: Array<{ bytes: Uint8Array; uploadsSent: number }> = [];
   const assets = new Map<string, Uint8Array>([['assets/nimbo/examples/cafe.jpg', jpeg(4096)]]);
   /** The consent question for a model provider abroad; none unless a test sets one. */
   const consent: { ask?: (kind: string) => Promise<boolean> } = {};
@@ -119,6 +121,8 @@ function setUp(exampleAsset?: string) {
       return Promise.resolve(questions.answer);
     },
     notify: (text) => notices.push(text),
+    willShow: (bytes) =>
+      announced.push({ bytes, uploadsSent: api.sent.filter((c) => c.kind === 'upload').length }),
     queue: (task) => queued.push(task),
   });
   const view = () => controller.getView();
@@ -148,6 +152,7 @@ function setUp(exampleAsset?: string) {
     invalidations,
     questions,
     notices,
+    announced,
     choose,
     optimized,
     pickerOpened: () => pickerOpened,
@@ -204,10 +209,13 @@ describe('choosing a photo', () => {
   ])('$name', async ({ bytes, error }) => {
     const t = setUp();
     await t.choose(jpeg(100), 'old');
+    t.announced.length = 0;
     t.picks.push({ bytes, fileName: 'photo.jpg' });
     const done = t.controller.select();
     await flush();
     if (error === undefined) {
+      // Announced while its upload is on its way, so that its preview is ready when it answers.
+      expect(t.announced.map((a) => [a.bytes === bytes, a.uploadsSent])).toEqual([[true, 2]]);
       const upload = t.api.next('/assets/images');
       expect(upload).toMatchObject({ contentType: 'image/jpeg', fileName: 'photo.jpg' });
       await upload.answer({ id: 'big' });
@@ -218,6 +226,7 @@ describe('choosing a photo', () => {
     } else {
       await done;
       expect(t.api.pending).toEqual([]);
+      expect(t.announced).toEqual([]);
       expect(t.view()).toMatchObject({ assetId: 'old', error, busy: false });
     }
   });
@@ -289,6 +298,7 @@ describe('the example photo', () => {
     expect(t.view().busy).toBe(true);
     const upload = t.api.next('/assets/images');
     expect(upload).toMatchObject({ contentType: 'image/jpeg', fileName: 'example.jpg' });
+    expect(t.announced.map((a) => [a.bytes.length, a.uploadsSent])).toEqual([[4096, 1]]);
     await upload.answer({ id: 'ex' });
     expect(t.view()).toMatchObject({ assetId: 'ex', busy: false });
     expect(t.view().sourceBytes?.length).toBe(4096);

@@ -117,6 +117,8 @@ export interface NimboImagesDeps {
   /** The question before the upload is deleted; true only for its confirming button. */
   confirmDeleteUpload(): Promise<boolean>;
   notify(text: string): void;
+  /** A photo passed its checks and goes up now: its preview can be prepared while the upload runs. */
+  willShow?(bytes: Uint8Array): void;
   /** Queues the example load after the screen's creation; a microtask unless a test says otherwise. */
   queue?(task: () => void): void;
   timers?: NimboImagesTimers;
@@ -253,7 +255,10 @@ export class NimboImagesController {
     if (bytes.length > nimboImageMaxBytes)
       throw new ApiException(ApiErrorCode.inputRejected, nimboImageMessage.tooLarge);
     const contentType = nimboImageContentType(bytes);
-    const id = await this.deps.api.upload(bytes, contentType, readUploadId, picked.fileName);
+    const uploading = this.deps.api.upload(bytes, contentType, readUploadId, picked.fileName);
+    // After the request is under way, so that the preview's work does not hold it up.
+    this.deps.willShow?.(bytes);
+    const id = await uploading;
     if (!this._shown) return;
     this.modelRequest.complete();
     this._set({
@@ -268,7 +273,9 @@ export class NimboImagesController {
 
   private async _loadExample(path: string): Promise<void> {
     const bytes = await this.deps.loadAsset(path);
-    const id = await this.deps.api.upload(bytes, 'image/jpeg', readUploadId, 'example.jpg');
+    const uploading = this.deps.api.upload(bytes, 'image/jpeg', readUploadId, 'example.jpg');
+    this.deps.willShow?.(bytes);
+    const id = await uploading;
     this._set({ sourceBytes: bytes, assetId: id });
   }
 

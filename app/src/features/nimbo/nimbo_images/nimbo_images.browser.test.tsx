@@ -42,6 +42,33 @@ async function drawn(width: number, height: number, type: string): Promise<Uint8
 
 const png = (width: number, height: number) => drawn(width, height, 'image/png');
 
+/** A JPEG with an EXIF block saying how the camera was held (6: turned a quarter clockwise). */
+function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
+  const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation];
+  const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff, 0, 0, 0, 0, 0, 0];
+  const app1 = [0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body];
+  return Uint8Array.from([...jpeg.subarray(0, 2), ...app1, ...jpeg.subarray(2)]);
+}
+
+/** The colour at a fraction of a shown picture's width and height, as [r, g, b]. */
+function colourAt(image: HTMLImageElement, x: number, y: number): number[] {
+  const canvas = document.createElement('canvas');
+  canvas.width = image.naturalWidth;
+  canvas.height = image.naturalHeight;
+  const context = canvas.getContext('2d')!;
+  context.drawImage(image, 0, 0);
+  const at = context.getImageData(
+    Math.floor(x * (canvas.width - 1)),
+    Math.floor(y * (canvas.height - 1)),
+    1,
+    1,
+  ).data;
+  return [at[0] ?? 0, at[1] ?? 0, at[2] ?? 0];
+}
+
+/** Whether a colour is near the photo's top-left red (#c42) rather than its green (#3a7). */
+const reddish = ([r, g]: number[]) => (r ?? 0) > 150 && (g ?? 0) < 120;
+
 const imageAnswer = (bytes: Uint8Array, type = 'image/jpeg') =>
   new Response(bytes as Uint8Array<ArrayBuffer>, { headers: { 'content-type': type } });
 
@@ -171,6 +198,10 @@ describe('NimboImages', () => {
         first.naturalHeight / (box.clientHeight * dpr),
       ),
     ).toBeGreaterThan(0.99);
+    // The photo itself, the right way up: its red quarter at the top left.
+    expect(reddish(colourAt(first, 0.1, 0.1))).toBe(true);
+    expect(reddish(colourAt(first, 0.9, 0.1))).toBe(false);
+    expect(reddish(colourAt(first, 0.1, 0.9))).toBe(false);
 
     const revoked = vi.spyOn(URL, 'revokeObjectURL');
     const firstUrl = first.src;
@@ -180,6 +211,50 @@ describe('NimboImages', () => {
     await vi.waitFor(() => expect(picture().naturalWidth).toBe(30), { timeout: 5_000 });
     expect(picture().naturalHeight).toBe(20);
     expect(revoked.mock.calls.map(([url]) => url)).toContain(firstUrl);
+  });
+
+  it('shows a photo the way the camera was held', async () => {
+    const ui = await mount({});
+    // Stored wide with its red quarter at the top left; turned a quarter clockwise it stands tall,
+    // the red quarter at the top right.
+    const photo = withOrientation(await drawn(1600, 800, 'image/jpeg'), 6);
+    ui.platform.imagePicker.enqueue({ bytes: photo, fileName: 'held.jpg' });
+    await ui.button('选择图片').click();
+    const box = ui.screen.getByTestId('image-preview');
+    const picture = () =>
+      box.element().querySelector<HTMLImageElement>('img[alt="原图"]') ?? new Image();
+    await vi.waitFor(
+      () => expect(picture().complete && picture().naturalWidth).toBeGreaterThan(0),
+      {
+        timeout: 5_000,
+      },
+    );
+    expect(picture().naturalHeight / picture().naturalWidth).toBeCloseTo(2, 1);
+    expect(reddish(colourAt(picture(), 0.9, 0.1))).toBe(true);
+    expect(reddish(colourAt(picture(), 0.1, 0.1))).toBe(false);
+  });
+
+  it('keeps showing the earlier photo when a new one is refused by the service', async () => {
+    let uploads = 0;
+    const ui = await mount({
+      'POST /assets/images': () =>
+        ++uploads === 1
+          ? { code: 1, data: { id: 'asset-1' } }
+          : { code: 413, msg: '图片太大，请压缩后重试' },
+    });
+    const box = ui.screen.getByTestId('image-preview');
+    const picture = () =>
+      box.element().querySelector<HTMLImageElement>('img[alt="原图"]') ?? new Image();
+    ui.platform.imagePicker.enqueue({ bytes: await png(40, 30), fileName: 'a.png' });
+    await ui.button('选择图片').click();
+    await vi.waitFor(() => expect(picture().naturalWidth).toBe(40));
+    // The second photo's preview is begun while it goes up; refused, it is never shown.
+    ui.platform.imagePicker.enqueue({ bytes: await png(30, 20), fileName: 'b.png' });
+    await ui.button('更换图片').click();
+    await expect.element(ui.screen.getByRole('alert')).toHaveTextContent('图片太大，请压缩后重试');
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(picture().naturalWidth).toBe(40);
+    expect(picture().naturalHeight).toBe(30);
   });
 
   it('shows the box for a result that cannot be decoded, and refuses a file of another type', async () => {

@@ -55,7 +55,7 @@ import {
   nimboResultSummary,
   type NimboImagesView,
 } from './images_state';
-import { decodePreview, type PreviewBox } from './preview_decode';
+import { decodePreview, preparePreview, preparedPreview, type PreviewBox } from './preview_decode';
 import './nimbo_images.css';
 
 export interface NimboImagesProps {
@@ -98,6 +98,9 @@ export function NimboImages({ exampleAsset }: NimboImagesProps): ReactElement {
   const notify = useNimboNotice();
   // The controller outlives a render; it reaches the screen's current hooks through this.
   const ui = useRef({ ask, notify, allowModelCall });
+  // The preview's box, shared with the controller's hook so that a photo's preview is decoded while
+  // it is being uploaded.
+  const previewBox = useRef<HTMLDivElement>(null);
   useEffect(() => {
     ui.current = { ask, notify, allowModelCall };
   }, [ask, notify, allowModelCall]);
@@ -126,6 +129,10 @@ export function NimboImages({ exampleAsset }: NimboImagesProps): ReactElement {
         allowModelCall: (kind) => ui.current.allowModelCall(kind),
         confirmDeleteUpload: () => ui.current.ask(nimboDeleteUploadQuestion),
         notify: (text) => ui.current.notify(text),
+        willShow: (bytes) => {
+          // Only into a box already laid out: a guessed one would be decoded for nothing.
+          if (previewBox.current?.clientWidth) preparePreview(bytes, boxOf(previewBox.current));
+        },
       }),
   );
 
@@ -146,7 +153,7 @@ export function NimboImages({ exampleAsset }: NimboImagesProps): ReactElement {
               等原始元数据。
             </p>
             <ChooseButton controller={controller} />
-            <Preview controller={controller} />
+            <Preview controller={controller} box={previewBox} />
             <DeleteUploadButton controller={controller} />
             <Choices controller={controller} />
             <Sliders controller={controller} />
@@ -224,7 +231,9 @@ function usePreview(
     if (bytes === undefined) return;
     let cancelled = false;
     let url: string | undefined;
-    decodePreview(bytes, boxOf(box.current), () => cancelled).then(
+    const size = boxOf(box.current);
+    const preview = preparedPreview(bytes, size) ?? decodePreview(bytes, size, () => cancelled);
+    preview.then(
       (blob) => {
         if (cancelled || blob === undefined) return;
         url = URL.createObjectURL(blob);
@@ -273,13 +282,15 @@ function PreviewImage({
   );
 }
 
-const Preview = memo(function Preview({ controller }: ControllerProps) {
+const Preview = memo(function Preview({
+  controller,
+  box,
+}: ControllerProps & { box: RefObject<HTMLDivElement | null> }) {
   const source = useImages(controller, (v) => v.sourceBytes);
   const result = useImages(controller, (v) => v.resultBytes);
   const record = useImages(controller, (v) => v.resultRecord);
   const fromAi = useImages(controller, (v) => v.resultFromAi);
   const compare = useImages(controller, (v) => v.compare);
-  const box = useRef<HTMLDivElement>(null);
   const sourcePreview = usePreview(source, box);
   const resultPreview = usePreview(result, box);
   if (source === undefined) return null;
