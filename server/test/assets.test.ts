@@ -1,24 +1,19 @@
 // The user's own uploads: listing them, reading one back and deleting one or all of them, processed
 // images included, on their own and never another account's.
 import type { FastifyInstance } from 'fastify';
-import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   ManualClock,
   call,
   dataOf,
   holdImageWork,
+  png,
   rowCount,
   signUp,
   testApp,
   upload,
   type TestSession,
 } from './helpers.js';
-
-const png = (width: number, height: number) =>
-  sharp({ create: { width, height, channels: 3, background: '#4a7ab0' } })
-    .png()
-    .toBuffer();
 
 let app: FastifyInstance;
 let clock: ManualClock;

@@ -1,4 +1,5 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import sharp from 'sharp';
 import { inject } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { Clock } from '../src/clock.js';
@@ -229,3 +230,9 @@ export function holdImageWork(app: FastifyInstance, phase: 'before' | 'after' = 
     });
   return { inside, release };
 }
+
+/** A plain PNG of the given size, for uploads whose pixels do not matter. */
+export const png = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#4a7ab0' } })
+    .png()
+    .toBuffer();

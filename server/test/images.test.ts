@@ -6,17 +6,13 @@ import {
   call,
   dataOf,
   holdImageWork,
+  png,
   rowCount,
   signUp,
   testApp,
   upload,
   type TestSession,
 } from './helpers.js';
-
-const png = (width: number, height: number) =>
-  sharp({ create: { width, height, channels: 3, background: '#4a7ab0' } })
-    .png()
-    .toBuffer();
 
 async function download(app: FastifyInstance, token: string | undefined, contentPath: string) {
   return app.inject({
