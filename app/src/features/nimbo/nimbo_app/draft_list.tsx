@@ -22,6 +22,7 @@ import {
 } from '@/features/nimbo/nimbo_data';
 import { nimboPlatformLabel } from '@/features/nimbo/nimbo_editor';
 import { useNimboNotice } from '@/features/nimbo/nimbo_shared';
+import '@/features/nimbo/nimbo_shared/row_bin.css';
 import './draft_list.css';
 
 export const draftListEmptyText = '还没有作品，从创作页开始写一篇吧。';
@@ -205,7 +206,7 @@ function DraftRow({
         type="button"
         title="删除草稿"
         aria-label="删除草稿"
-        className="nimbo-draft-row__delete"
+        className="nimbo-row-bin nimbo-draft-row__delete"
         onClick={() => void onRemove(record)}
       >
         <BinIcon />

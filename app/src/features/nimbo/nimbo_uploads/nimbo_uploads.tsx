@@ -25,6 +25,7 @@ import {
   type NimboUpload,
 } from './uploads_rules';
 import { NimboUploadsState, type NimboThumbnail, type NimboUploadsFocus } from './uploads_state';
+import '@/features/nimbo/nimbo_shared/row_bin.css';
 import './nimbo_uploads.css';
 
 interface UploadsUi {
@@ -216,7 +217,7 @@ function UploadRow({
       </div>
       <button
         type="button"
-        className="nimbo-uploads__delete"
+        className="nimbo-row-bin nimbo-uploads__delete"
         data-upload-id={upload.id}
         aria-label={names.remove}
         title={names.remove}
